@@ -1,0 +1,57 @@
+/**
+ * The kinds of failure that backend operations and the configuration reader raise.
+ * Screens show `displayTextOf(failure)` and tell special cases apart by a phrase it contains.
+ */
+export type FailureKind = 'message' | 'connection' | 'format' | 'type' | 'http' | 'configuration';
+
+export abstract class Failure extends Error {
+  abstract readonly kind: FailureKind;
+
+  /** The text a screen shows for this failure. */
+  get displayText(): string {
+    return this.message;
+  }
+}
+
+/** A failure raised by the app's own code; it displays as "Exception: " + message. */
+export class MessageException extends Failure {
+  readonly kind = 'message';
+  override get displayText(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** No connection could be made, or it broke. */
+export class ConnectionFailure extends Failure {
+  readonly kind = 'connection';
+}
+
+/** A parser refused its input: not JSON, bad bytes for the charset, a bad media type or date. */
+export class FormatFailure extends Failure {
+  readonly kind = 'format';
+}
+
+/** A record reader found a missing key or a value of the wrong JSON type. */
+export class TypeFailure extends Failure {
+  readonly kind = 'type';
+}
+
+/** Anything else the HTTP client refuses: too many redirects, an address without scheme or host. */
+export class HttpFailure extends Failure {
+  readonly kind = 'http';
+}
+
+/** The configuration was asked for before it was loaded. */
+export class ConfigurationFailure extends Failure {
+  readonly kind = 'configuration';
+  constructor(message = 'The configuration has not been loaded.') {
+    super(message);
+  }
+}
+
+/** The display text of any failure, including errors that are not one of ours. */
+export function displayTextOf(error: unknown): string {
+  if (error instanceof Failure) return error.displayText;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

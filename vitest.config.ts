@@ -1,0 +1,21 @@
+import { defineConfig } from 'vitest/config';
+
+// One run covers every workspace: unit tests in Node, server tests over real HTTP,
+// and end-to-end tests that drive Chromium against the real server.
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'app', root: 'app', include: ['test/**/*.test.ts'], environment: 'node' } },
+      { test: { name: 'server', root: 'server', include: ['test/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'e2e',
+          root: 'app',
+          include: ['e2e/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
+        },
+      },
+    ],
+  },
+});
