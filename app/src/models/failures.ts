@@ -2,7 +2,7 @@
  * The kinds of failure that backend operations and the configuration reader raise.
  * Screens show `displayTextOf(failure)` and tell special cases apart by a phrase it contains.
  */
-export type FailureKind = 'message' | 'connection' | 'format' | 'type' | 'http' | 'configuration';
+export type FailureKind = 'message' | 'connection' | 'format' | 'type' | 'http' | 'configuration' | 'storage';
 
 export abstract class Failure extends Error {
   abstract readonly kind: FailureKind;
@@ -45,6 +45,21 @@ export class HttpFailure extends Failure {
 export class ConfigurationFailure extends Failure {
   readonly kind = 'configuration';
   constructor(message = 'The configuration has not been loaded.') {
+    super(message);
+  }
+}
+
+/** Why the local store refused: which of its steps failed. */
+export type StorageFailureReason =
+  'no-root' | 'locked' | 'file-system' | 'bad-record' | 'bad-key' | 'compaction' | 'closed';
+
+/** The local key-value store could not open a box or do its file work. */
+export class StorageFailure extends Failure {
+  readonly kind = 'storage';
+  constructor(
+    readonly reason: StorageFailureReason,
+    message: string,
+  ) {
     super(message);
   }
 }
