@@ -4,13 +4,13 @@ import { parseEnv } from './env_parser';
 /** Reads a packed asset by name: its text, or null when there is no such asset. */
 export type AssetReader = (name: string) => Promise<string | null>;
 
-export class MissingConfigFileError extends Error {
+export class MissingConfigFileError extends ConfigurationFailure {
   constructor(name: string) {
     super(`The configuration file ${name} is missing.`);
   }
 }
 
-export class EmptyConfigFileError extends Error {
+export class EmptyConfigFileError extends ConfigurationFailure {
   constructor(name: string) {
     super(`The configuration file ${name} is empty.`);
   }
@@ -36,7 +36,8 @@ class Config {
   async load(): Promise<void> {
     this.entries.clear();
     this.loaded = false;
-    if (!this.readAsset) throw new Error('No asset reader has been chosen for the configuration.');
+    if (!this.readAsset)
+      throw new ConfigurationFailure('No asset reader has been chosen for the configuration.');
     const text = await this.readAsset(CONFIG_ASSET);
     if (text === null) throw new MissingConfigFileError(CONFIG_ASSET);
     if (text.length === 0) throw new EmptyConfigFileError(CONFIG_ASSET);
