@@ -1,0 +1,47 @@
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Services } from './http/services.js';
+import { loginRoutes } from './routes/login.js';
+import { scannerRoutes } from './routes/scanner.js';
+import { userRoutes } from './routes/user.js';
+import { vehicleRoutes } from './routes/vehicle.js';
+import { webRoutes } from './routes/web.js';
+
+/** Every request body is a small JSON object; anything larger is refused before it is read. */
+export const BODY_LIMIT = 16 * 1024;
+
+export async function buildApp(
+  services: Services,
+  options: { logger?: boolean } = {},
+): Promise<FastifyInstance> {
+  const { settings } = services;
+  const app = Fastify({
+    logger: options.logger === true ? { level: settings.logLevel } : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  app.decorateRequest('member', null);
+  app.decorateRequest('bearer', null);
+
+  // Only errors below 500 say what went wrong; a server fault is logged, not shown.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error(error);
+      return reply.code(500).send({ message: 'Internal server error.' });
+    }
+    return reply.code(status).send({ message: error.message });
+  });
+
+  await app.register(cors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false });
+  await app.register(rateLimit, { global: false });
+
+  loginRoutes(app, services);
+  userRoutes(app, services);
+  vehicleRoutes(app, services);
+  scannerRoutes(app, services);
+  await webRoutes(app, settings);
+  return app;
+}

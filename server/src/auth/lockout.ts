@@ -1,0 +1,35 @@
+/**
+ * Failed logins per mobile number and per client address. A 4-digit PIN has only 10,000 values,
+ * so after a few free tries every further failure doubles the wait.
+ */
+export const FREE_TRIES_PER_MOBILE = 5;
+export const FREE_TRIES_PER_ADDRESS = 20;
+const FIRST_LOCK_SECONDS = 60;
+const LONGEST_LOCK_SECONDS = 24 * 60 * 60;
+/** A counter whose last failure is older than this starts again from zero. */
+export const FORGET_AFTER_MS = LONGEST_LOCK_SECONDS * 1000;
+
+export function lockSeconds(failures: number, freeTries: number): number {
+  if (failures < freeTries) return 0;
+  return Math.min(FIRST_LOCK_SECONDS * 2 ** (failures - freeTries), LONGEST_LOCK_SECONDS);
+}
+
+/** Milliseconds still to wait, 0 when a login may be tried now. */
+export function remainingLockMs(
+  record: { failures: number; lastFailedAt: number } | undefined,
+  freeTries: number,
+  now: number,
+): number {
+  if (record === undefined || now - record.lastFailedAt >= FORGET_AFTER_MS) return 0;
+  return Math.max(0, record.lastFailedAt + lockSeconds(record.failures, freeTries) * 1000 - now);
+}
+
+export function tryAgainMessage(waitMs: number): string {
+  const minutes = Math.ceil(waitMs / 60_000);
+  const wait = minutes >= 60 ? plural(Math.ceil(minutes / 60), 'hour') : plural(minutes, 'minute');
+  return `Too many failed logins. Try again in ${wait}.`;
+}
+
+function plural(count: number, unit: string): string {
+  return `${count} ${unit}${count === 1 ? '' : 's'}`;
+}

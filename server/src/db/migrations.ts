@@ -1,0 +1,100 @@
+import type { SqlDriver } from './driver.js';
+
+/**
+ * Numbered schema steps, applied in order at start and recorded in schema_migrations.
+ * Times are milliseconds since 1970; flags are 0/1 integers; registration dates are "yyyy-MM-dd" text.
+ * Never edit a step that has shipped: add the next one.
+ */
+const MIGRATIONS: { version: number; sqlite: string; postgres: string }[] = [
+  {
+    version: 1,
+    sqlite: `
+      CREATE TABLE members (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        mobile TEXT NOT NULL UNIQUE,
+        full_name TEXT NOT NULL,
+        user_type TEXT NOT NULL,
+        pin_hash TEXT NOT NULL,
+        is_active INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        member_id INTEGER NOT NULL REFERENCES members(id),
+        refresh_hash TEXT NOT NULL UNIQUE,
+        expires_at INTEGER NOT NULL,
+        revoked_at INTEGER
+      );
+      CREATE INDEX sessions_by_member ON sessions(member_id);
+      CREATE TABLE vehicles (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        reg_no TEXT NOT NULL,
+        reg_key TEXT NOT NULL UNIQUE,
+        owner_name TEXT NOT NULL,
+        mobile_number TEXT NOT NULL,
+        registration_date TEXT NOT NULL,
+        is_active INTEGER NOT NULL DEFAULT 1
+      );
+      CREATE TABLE login_failures (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_failed_at INTEGER NOT NULL
+      );`,
+    postgres: `
+      CREATE TABLE members (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        mobile TEXT NOT NULL UNIQUE,
+        full_name TEXT NOT NULL,
+        user_type TEXT NOT NULL,
+        pin_hash TEXT NOT NULL,
+        is_active INTEGER NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE sessions (
+        id TEXT PRIMARY KEY,
+        member_id BIGINT NOT NULL REFERENCES members(id),
+        refresh_hash TEXT NOT NULL UNIQUE,
+        expires_at BIGINT NOT NULL,
+        revoked_at BIGINT
+      );
+      CREATE INDEX sessions_by_member ON sessions(member_id);
+      CREATE TABLE vehicles (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        reg_no TEXT NOT NULL,
+        reg_key TEXT NOT NULL UNIQUE,
+        owner_name TEXT NOT NULL,
+        mobile_number TEXT NOT NULL,
+        registration_date TEXT NOT NULL,
+        is_active INTEGER NOT NULL DEFAULT 1
+      );
+      CREATE TABLE login_failures (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_failed_at BIGINT NOT NULL
+      );`,
+  },
+];
+
+/** Brings the schema up to date; safe to run from several instances at once on PostgreSQL. */
+export async function migrate(driver: SqlDriver): Promise<void> {
+  await driver.transaction(async (tx) => {
+    if (driver.dialect === 'postgres') {
+      await tx.query("SELECT pg_advisory_xact_lock(hashtext('zul schema'))");
+    }
+    await tx.execute('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
+    const rows = await tx.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const applied = new Set(rows.map((row) => Number(row.version)));
+    for (const step of MIGRATIONS) {
+      if (applied.has(step.version)) continue;
+      for (const statement of splitStatements(step[driver.dialect])) await tx.execute(statement);
+      await tx.execute('INSERT INTO schema_migrations (version) VALUES (?)', [step.version]);
+    }
+  });
+}
+
+function splitStatements(script: string): string[] {
+  return script
+    .split(';')
+    .map((statement) => statement.trim())
+    .filter((statement) => statement !== '');
+}

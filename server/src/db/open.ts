@@ -1,0 +1,27 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Settings } from '../settings.js';
+import { migrate } from './migrations.js';
+import { openPostgres } from './postgres.js';
+import { openSqlite } from './sqlite.js';
+import { createStore, type Store } from './store.js';
+
+export const SQLITE_FILE = 'zul.sqlite';
+
+/** PostgreSQL when a connection string is set, else the SQLite file in the data folder; schema brought up to date. */
+export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<Store> {
+  let driver;
+  if (settings.databaseUrl !== undefined) {
+    driver = openPostgres(settings.databaseUrl);
+  } else {
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    driver = openSqlite(join(settings.dataDir, SQLITE_FILE));
+  }
+  try {
+    await migrate(driver);
+  } catch (error) {
+    await driver.close();
+    throw error;
+  }
+  return createStore(driver);
+}

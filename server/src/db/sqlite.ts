@@ -1,0 +1,55 @@
+import Database from 'better-sqlite3';
+import type { SqlDriver, SqlExecutor, SqlValue } from './driver.js';
+
+export function openSqlite(file: string): SqlDriver {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  // SQLite's own lower() folds ASCII only; search must fold "É" as PostgreSQL does.
+  db.function('lower', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? text.toLowerCase() : text,
+  );
+
+  const executor: SqlExecutor = {
+    async query<Row>(sql: string, params: readonly SqlValue[] = []) {
+      return db.prepare(sql).all(...params) as Row[];
+    },
+    async execute(sql, params = []) {
+      return db.prepare(sql).run(...params).changes;
+    },
+  };
+
+  // better-sqlite3 is synchronous, but a transaction body is async: queue them so two never interleave.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  return {
+    dialect: 'sqlite',
+    ...executor,
+    transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+      const run = async () => {
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const result = await work(executor);
+          db.exec('COMMIT');
+          return result;
+        } catch (error) {
+          db.exec('ROLLBACK');
+          throw error;
+        }
+      };
+      const result = queue.then(run, run);
+      queue = result.catch(() => undefined);
+      return result;
+    },
+    isUniqueViolation: (error) =>
+      (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+      (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    async backup(file) {
+      await db.backup(file);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

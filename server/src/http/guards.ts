@@ -1,0 +1,64 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Bearer } from '../auth/tokens.js';
+import type { Services } from './services.js';
+
+export interface MemberBearer {
+  memberId: string;
+  sessionId: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    member: MemberBearer | null;
+    bearer: Bearer | null;
+  }
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const match = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '');
+  return match?.[1];
+}
+
+/** A member token counts only while its session is live and its member active, so revocation takes effect at once. */
+export async function memberOf(
+  services: Services,
+  token: string | undefined,
+): Promise<MemberBearer | undefined> {
+  if (token === undefined) return undefined;
+  const bearer = await services.tokens.verify(token);
+  if (bearer?.kind !== 'member') return undefined;
+  const live = await services.store.sessions.isLive(bearer.sessionId, bearer.memberId, services.now());
+  return live ? { memberId: bearer.memberId, sessionId: bearer.sessionId } : undefined;
+}
+
+export function requireMember(services: Services) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const member = await memberOf(services, bearerToken(request));
+    if (member === undefined) {
+      return reply.code(403).send({ message: 'Please log in as a member of the association.' });
+    }
+    request.member = member;
+  };
+}
+
+/** The public look-up: a visitor token or a live member token. */
+export function requireBearer(services: Services) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(request);
+    const bearer = token === undefined ? undefined : await services.tokens.verify(token);
+    if (bearer?.kind === 'visitor') {
+      request.bearer = bearer;
+      return;
+    }
+    const member = await memberOf(services, token);
+    if (member === undefined) return reply.code(401).send({ message: 'A valid access token is required.' });
+    request.bearer = { kind: 'member', ...member };
+    request.member = member;
+  };
+}
+
+/** The member behind a request that passed `requireMember`. */
+export function memberFrom(request: FastifyRequest): MemberBearer {
+  if (request.member === null) throw new Error('route is missing its member guard');
+  return request.member;
+}

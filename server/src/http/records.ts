@@ -1,0 +1,27 @@
+import type { Member, Vehicle } from '../db/store.js';
+import { formatDisplayDate } from '../rules/vehicle.js';
+
+/** The JSON records the app reads, every member text, keys in the app's order. */
+export function vehicleRecord(vehicle: Vehicle, { hideOwner }: { hideOwner: boolean }) {
+  return {
+    id: vehicle.id,
+    reg_no: vehicle.reg_no,
+    owner_name: hideOwner ? '' : vehicle.owner_name,
+    mobile_number: hideOwner ? '' : vehicle.mobile_number,
+    registration_date: vehicle.registration_date,
+    registration_date_formatted: formatDisplayDate(vehicle.registration_date),
+    is_active: vehicle.isActive ? '1' : '0',
+  };
+}
+
+export function userRecord(member: Member) {
+  return { id: member.id, full_name: member.fullName, username: member.mobile, user_type: member.userType };
+}
+
+/** The body of a write: `status` 200 with `res` true on success, the reason's code otherwise. */
+export function saveReturn(status: number, lastId = '') {
+  return { status, res: status === 200, last_id: lastId };
+}
+
+export const DUPLICATE_STATUS = 409;
+export const INVALID_STATUS = 400;

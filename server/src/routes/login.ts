@@ -1,0 +1,117 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  FORGET_AFTER_MS,
+  FREE_TRIES_PER_ADDRESS,
+  FREE_TRIES_PER_MOBILE,
+  remainingLockMs,
+  tryAgainMessage,
+} from '../auth/lockout.js';
+import { UNKNOWN_MEMBER_HASH, verifyPin } from '../auth/pin.js';
+import { hashRefreshToken, newRefreshToken, newSessionId } from '../auth/tokens.js';
+import { memberOf } from '../http/guards.js';
+import { publicRateLimit } from '../http/rate-limit.js';
+import { authenticatedBody, loginBody, refreshBody } from '../http/schemas.js';
+import type { Services } from '../http/services.js';
+
+interface LoginBody {
+  username: string;
+  password: string;
+}
+
+/** The app asks for a visitor token by refreshing an empty session, whose refresh token reads "null". */
+function asksForVisitor(refreshToken: string): boolean {
+  return refreshToken === 'null' || refreshToken === '';
+}
+
+export function loginRoutes(app: FastifyInstance, services: Services): void {
+  const { store, tokens, settings, now } = services;
+
+  async function waitBeforeLogin(keys: { mobile: string; address: string }): Promise<number> {
+    const [byMobile, byAddress] = await Promise.all([
+      store.loginFailures.get(keys.mobile),
+      store.loginFailures.get(keys.address),
+    ]);
+    return Math.max(
+      remainingLockMs(byMobile, FREE_TRIES_PER_MOBILE, now()),
+      remainingLockMs(byAddress, FREE_TRIES_PER_ADDRESS, now()),
+    );
+  }
+
+  async function recordFailure(keys: { mobile: string; address: string }): Promise<void> {
+    const at = now();
+    await store.loginFailures.record(keys.mobile, at, at - FORGET_AFTER_MS);
+    await store.loginFailures.record(keys.address, at, at - FORGET_AFTER_MS);
+  }
+
+  app.post<{ Body: LoginBody }>(
+    '/login/getLogin',
+    { schema: { body: loginBody } },
+    async (request, reply) => {
+      const { username, password } = request.body;
+      const keys = { mobile: `mobile:${username}`, address: `address:${request.ip}` };
+      const wait = await waitBeforeLogin(keys);
+      if (wait > 0) {
+        return reply
+          .code(429)
+          .header('retry-after', String(Math.ceil(wait / 1000)))
+          .send({ message: tryAgainMessage(wait) });
+      }
+      const member = await store.members.findByMobile(username);
+      const pinMatches = await verifyPin(password, member?.pinHash ?? UNKNOWN_MEMBER_HASH);
+      if (member === undefined || !pinMatches) {
+        await recordFailure(keys);
+        return reply.code(401).send({ message: 'Invalid login credentials.' });
+      }
+      await store.loginFailures.clear(keys.mobile);
+      if (!member.isActive) {
+        return { id: member.id, user_type: member.userType, is_active: '0', token: '', refresh_token: '' };
+      }
+      const sessionId = newSessionId();
+      const refreshToken = newRefreshToken();
+      await store.sessions.create({
+        id: sessionId,
+        memberId: member.id,
+        refreshHash: hashRefreshToken(refreshToken),
+        expiresAt: now() + settings.refreshTokenDays * 24 * 60 * 60 * 1000,
+      });
+      return {
+        id: member.id,
+        user_type: member.userType,
+        is_active: '1',
+        token: await tokens.issueMember(member.id, sessionId),
+        refresh_token: refreshToken,
+      };
+    },
+  );
+
+  app.post<{ Body: { refresh_token: string } }>(
+    '/login/refreshToken',
+    {
+      schema: { body: refreshBody },
+      config: {
+        rateLimit: publicRateLimit(settings, {
+          exempt: (request: FastifyRequest) =>
+            !asksForVisitor((request.body as { refresh_token?: string } | undefined)?.refresh_token ?? ''),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const refreshToken = request.body.refresh_token;
+      if (asksForVisitor(refreshToken)) return { token: await tokens.issueVisitor() };
+      const session = await store.sessions.findByRefreshHash(hashRefreshToken(refreshToken), now());
+      if (session === undefined) {
+        return reply.code(401).send({ message: 'The session has ended. Please log in again.' });
+      }
+      return { token: await tokens.issueMember(session.memberId, session.id) };
+    },
+  );
+
+  app.post<{ Body: { token: string } }>(
+    '/login/isCustomerAuthenticated',
+    { schema: { body: authenticatedBody } },
+    async (request, reply) => {
+      const member = await memberOf(services, request.body.token);
+      return reply.type('text/plain; charset=utf-8').send(member === undefined ? '0' : '1');
+    },
+  );
+}

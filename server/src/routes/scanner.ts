@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import { requireBearer } from '../http/guards.js';
+import { publicRateLimit } from '../http/rate-limit.js';
+import { vehicleRecord } from '../http/records.js';
+import { regNoQuery } from '../http/schemas.js';
+import type { Services } from '../http/services.js';
+
+export function scannerRoutes(app: FastifyInstance, services: Services): void {
+  app.get<{ Querystring: { reg_no: string } }>(
+    '/scanner/findByRegNo',
+    {
+      schema: { querystring: regNoQuery },
+      preHandler: requireBearer(services),
+      config: { rateLimit: publicRateLimit(services.settings) },
+    },
+    async (request, reply) => {
+      const vehicle = await services.store.vehicles.findByRegNo(request.query.reg_no);
+      if (vehicle === undefined) return reply.code(404).send({ message: 'Vehicle not registered' });
+      // Scanning a sticker must never tell a stranger who owns the truck.
+      return vehicleRecord(vehicle, { hideOwner: request.bearer?.kind !== 'member' });
+    },
+  );
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { hashPin } from '../auth/pin.js';
+import { memberFrom, requireMember } from '../http/guards.js';
+import { INVALID_STATUS, saveReturn, userRecord } from '../http/records.js';
+import { updatePasswordBody, userIdQuery } from '../http/schemas.js';
+import type { Services } from '../http/services.js';
+import { PIN } from '../rules/member.js';
+
+const NOT_YOURS = { message: 'You can only see and change your own account.' };
+
+export function userRoutes(app: FastifyInstance, services: Services): void {
+  const { store, now } = services;
+  const onlyMembers = requireMember(services);
+
+  app.get<{ Querystring: { id: string } }>(
+    '/user/findById',
+    { schema: { querystring: userIdQuery }, preHandler: onlyMembers },
+    async (request, reply) => {
+      if (request.query.id !== memberFrom(request).memberId) return reply.code(403).send(NOT_YOURS);
+      const member = await store.members.findById(request.query.id);
+      if (member === undefined) return reply.code(404).send({ message: 'User not registered' });
+      return userRecord(member);
+    },
+  );
+
+  app.put<{ Body: { password: string; id: string } }>(
+    '/user/updatePassword',
+    { schema: { body: updatePasswordBody }, preHandler: onlyMembers },
+    async (request, reply) => {
+      const { memberId, sessionId } = memberFrom(request);
+      if (request.body.id !== memberId) return reply.code(403).send(NOT_YOURS);
+      if (!PIN.test(request.body.password)) return saveReturn(INVALID_STATUS);
+      const changed = await store.members.changePin(
+        memberId,
+        await hashPin(request.body.password),
+        sessionId,
+        now(),
+      );
+      return changed ? saveReturn(200, memberId) : reply.code(404).send({ message: 'User not registered' });
+    },
+  );
+}

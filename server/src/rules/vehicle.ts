@@ -1,0 +1,64 @@
+/** What a vehicle record must satisfy, shared by the API and the CSV import. */
+export interface VehicleInput {
+  reg_no: string;
+  owner_name: string;
+  mobile_number: string;
+  /** "yyyy-MM-dd" */
+  registration_date: string;
+}
+
+/** The form people type a number in varies ("qn38x 1234", "QN38X-1234"); this is the one the register matches on. */
+export function registrationKey(regNo: string): string {
+  return regNo.replace(/[\s-]+/g, '').toUpperCase();
+}
+
+/** "2024-03-07" → "07/03/2024" */
+export function formatDisplayDate(isoDate: string): string {
+  const [year, month, day] = isoDate.slice(0, 10).split('-');
+  return `${day}/${month}/${year}`;
+}
+
+export function isCalendarDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+export const REG_NO_MAX = 20;
+export const OWNER_NAME_MAX = 100;
+export const MOBILE_LENGTH = 10;
+
+/** The first thing wrong with a vehicle, as a sentence for the person who sent it; undefined when it is sound. */
+export function vehicleProblem(input: VehicleInput): string | undefined {
+  const key = registrationKey(input.reg_no);
+  if (key === '') return 'The registration number is empty.';
+  if (input.reg_no.trim().length > REG_NO_MAX) {
+    return `The registration number is longer than ${REG_NO_MAX} characters.`;
+  }
+  if (!/^[\p{L}\p{N}]+$/u.test(key)) {
+    return 'The registration number may hold only letters, digits, spaces and hyphens.';
+  }
+  if (input.owner_name.trim() === '') return 'The owner name is empty.';
+  if (input.owner_name.length > OWNER_NAME_MAX) {
+    return `The owner name is longer than ${OWNER_NAME_MAX} characters.`;
+  }
+  if (input.mobile_number.length !== MOBILE_LENGTH) {
+    return `The mobile number must have ${MOBILE_LENGTH} characters.`;
+  }
+  if (!isCalendarDate(input.registration_date)) {
+    return 'The registration date must be a real date written as yyyy-MM-dd.';
+  }
+  return undefined;
+}
+
+/** Stored form: surrounding spaces dropped, the rest as the member typed it. */
+export function cleanVehicle(input: VehicleInput): VehicleInput {
+  return {
+    reg_no: input.reg_no.trim(),
+    owner_name: input.owner_name.trim(),
+    mobile_number: input.mobile_number,
+    registration_date: input.registration_date,
+  };
+}

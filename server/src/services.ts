@@ -1,0 +1,15 @@
+import { loadSigningKey } from './auth/signing-key.js';
+import { createTokenIssuer } from './auth/tokens.js';
+import { openStore } from './db/open.js';
+import type { Services } from './http/services.js';
+import type { Settings } from './settings.js';
+
+export async function createServices(settings: Settings, now: () => number = Date.now): Promise<Services> {
+  const key = loadSigningKey(settings.signingKey, settings.dataDir);
+  const tokens = createTokenIssuer(
+    key,
+    { memberSeconds: settings.accessTokenMinutes * 60, visitorSeconds: settings.visitorTokenMinutes * 60 },
+    now,
+  );
+  return { store: await openStore(settings), tokens, settings, now };
+}

@@ -1,0 +1,123 @@
+import { readFileSync } from 'node:fs';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the server and the command-line tool can be told, from the environment or a settings file. */
+export interface Settings {
+  host: string;
+  port: number;
+  /** Folder of the SQLite database and the generated signing key. */
+  dataDir: string;
+  /** A PostgreSQL connection string; when absent the embedded SQLite database is used. */
+  databaseUrl: string | undefined;
+  /** The origin the app should call, written into the served `.env`; else the request's own origin. */
+  publicUrl: string | undefined;
+  /** Origins allowed to call the API from another site (the app hosted apart). */
+  corsOrigins: string[];
+  /** HS256 key text; when absent a key is generated into the data folder. */
+  signingKey: string | undefined;
+  accessTokenMinutes: number;
+  visitorTokenMinutes: number;
+  refreshTokenDays: number;
+  /** Visitor tokens and public look-ups allowed per client address and minute. */
+  publicRateLimit: number;
+  /** Believe X-Forwarded-For from a reverse proxy in front of the server. */
+  trustProxy: boolean;
+  /** The built app to serve, if it exists. */
+  appDir: string;
+  /** Fill a fresh SQLite database with demo vehicles and a demo member. */
+  demoData: boolean;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+type Source = Record<string, string | undefined>;
+
+/** npm runs workspace scripts inside the workspace; relative paths should mean what the user typed them against. */
+export function userDirectory(env: Source = process.env): string {
+  return env.INIT_CWD ?? process.cwd();
+}
+
+export function resolveUserPath(path: string, env: Source = process.env): string {
+  return isAbsolute(path) ? path : resolve(userDirectory(env), path);
+}
+
+const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/** Reads the settings; variables in the environment win over those in the file named by SETTINGS_FILE. */
+export function loadSettings(env: Source = process.env): Settings {
+  const source: Source = { ...readSettingsFile(env.SETTINGS_FILE, env), ...definedOnly(env) };
+  const text = (name: string): string | undefined => {
+    const value = source[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  return {
+    host: text('HOST') ?? '127.0.0.1',
+    port: integer(source, 'PORT', 8080, 0, 65535),
+    dataDir: resolveUserPath(text('DATA_DIR') ?? './data', env),
+    databaseUrl: text('DATABASE_URL'),
+    publicUrl: text('PUBLIC_URL')?.replace(/\/+$/, ''),
+    corsOrigins: (text('CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+    signingKey: signingKey(text('JWT_SIGNING_KEY')),
+    accessTokenMinutes: integer(source, 'ACCESS_TOKEN_MINUTES', 15, 1, 24 * 60),
+    visitorTokenMinutes: integer(source, 'VISITOR_TOKEN_MINUTES', 15, 1, 24 * 60),
+    refreshTokenDays: integer(source, 'REFRESH_TOKEN_DAYS', 30, 1, 3650),
+    publicRateLimit: integer(source, 'PUBLIC_RATE_LIMIT', 60, 1, 1_000_000_000),
+    trustProxy: flag(source, 'TRUST_PROXY', false),
+    appDir: resolveUserPath(text('APP_DIR') ?? defaultAppDir, env),
+    demoData: flag(source, 'DEMO_DATA', true),
+    logLevel: text('LOG_LEVEL') ?? 'info',
+  };
+}
+
+function definedOnly(env: Source): Source {
+  return Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined));
+}
+
+function readSettingsFile(path: string | undefined, env: Source): Source {
+  if (path === undefined || path.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(resolveUserPath(path, env), 'utf8'));
+  } catch (error) {
+    throw new SettingsError(`cannot read the settings file ${path}: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError(`the settings file ${path} must hold one JSON object`);
+  }
+  return Object.fromEntries(
+    Object.entries(parsed).map(([key, value]) => [
+      key,
+      typeof value === 'string' ? value : JSON.stringify(value),
+    ]),
+  );
+}
+
+function integer(source: Source, name: string, fallback: number, min: number, max: number): number {
+  const raw = source[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function flag(source: Source, name: string, fallback: boolean): boolean {
+  const raw = source[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, not "${raw}"`);
+}
+
+function signingKey(raw: string | undefined): string | undefined {
+  if (raw !== undefined && raw.length < 32) {
+    throw new SettingsError('JWT_SIGNING_KEY must be at least 32 characters long');
+  }
+  return raw;
+}
