@@ -1,0 +1,146 @@
+import { createInterface } from 'node:readline';
+import { readFileSync } from 'node:fs';
+import { hashPin } from './auth/pin.js';
+import { openStore } from './db/open.js';
+import { DuplicateVehicle, type Store } from './db/store.js';
+import { MEMBER_MOBILE, MEMBER_USER_TYPE, PIN } from './rules/member.js';
+import { SettingsError, loadSettings, resolveUserPath } from './settings.js';
+import { CsvRowError, readVehicleCsv, writeVehicleCsv } from './vehicle-csv.js';
+
+const USAGE = `usage: npm run server -- <command>
+  member add --mobile <10 digits> --name "<full name>" [--inactive]   (PIN from standard input)
+  member list
+  member activate <mobile>
+  member deactivate <mobile>
+  vehicle import <file.csv>
+  vehicle export
+  backup <file>`;
+
+const UNKNOWN =
+  'unknown command; use member add|list|activate|deactivate, vehicle import|export or backup (no arguments for help)';
+
+/** A mistake of the person at the keyboard: printed as one line, exit status 1. */
+class UsageError extends Error {}
+
+async function readPin(): Promise<string> {
+  const input = createInterface({ input: process.stdin, terminal: false });
+  if (process.stdin.isTTY) process.stderr.write('PIN (4 digits): ');
+  for await (const line of input) {
+    input.close();
+    return line.trim();
+  }
+  return '';
+}
+
+function option(args: string[], name: string): string | undefined {
+  const index = args.indexOf(name);
+  return index === -1 ? undefined : args[index + 1];
+}
+
+async function memberAdd(store: Store, args: string[]): Promise<void> {
+  const mobile = option(args, '--mobile') ?? '';
+  const name = (option(args, '--name') ?? '').trim();
+  if (!MEMBER_MOBILE.test(mobile)) throw new UsageError('--mobile must be 10 digits');
+  if (name === '') throw new UsageError('--name must not be empty');
+  if (args.includes('--pin'))
+    throw new UsageError('the PIN is read from standard input, never from the command line');
+  const pin = await readPin();
+  if (!PIN.test(pin)) throw new UsageError('the PIN must be exactly 4 digits');
+  const isActive = !args.includes('--inactive');
+  const id = await store.members.add(
+    { mobile, fullName: name, userType: MEMBER_USER_TYPE, pinHash: await hashPin(pin), isActive },
+    Date.now(),
+  );
+  if (id === undefined) throw new UsageError(`a member with mobile ${mobile} already exists`);
+  console.log(`Added member ${id}: ${mobile} ${name}${isActive ? '' : ' (inactive)'}`);
+}
+
+async function memberList(store: Store): Promise<void> {
+  for (const member of await store.members.list()) {
+    console.log(
+      [member.id, member.mobile, member.isActive ? 'active' : 'inactive', member.fullName].join('\t'),
+    );
+  }
+}
+
+async function memberSetActive(store: Store, mobile: string | undefined, active: boolean): Promise<void> {
+  if (mobile === undefined || !MEMBER_MOBILE.test(mobile))
+    throw new UsageError('give the 10-digit mobile number');
+  if (!(await store.members.setActive(mobile, active, Date.now()))) {
+    throw new UsageError(`no member has mobile ${mobile}`);
+  }
+  console.log(`Member ${mobile} is now ${active ? 'active' : 'inactive'}`);
+}
+
+async function vehicleImport(store: Store, file: string | undefined): Promise<void> {
+  if (file === undefined) throw new UsageError('give the CSV file to import');
+  let text: string;
+  try {
+    text = readFileSync(resolveUserPath(file), 'utf8');
+  } catch (error) {
+    throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
+  }
+  const { vehicles, lines } = readVehicleCsv(text);
+  const total = vehicles.length;
+  try {
+    await store.vehicles.addAll(vehicles, (done) => {
+      if (done % 500 === 0 || done === total) process.stderr.write(`\rimporting ${done} of ${total}`);
+    });
+  } catch (error) {
+    if (error instanceof DuplicateVehicle) {
+      process.stderr.write('\n');
+      throw new CsvRowError(lines[error.index] ?? 0, `${error.message}; nothing was imported`);
+    }
+    throw error;
+  }
+  process.stderr.write(total > 0 ? '\n' : '');
+  console.log(`Imported ${total} vehicles from ${file}`);
+}
+
+async function backup(store: Store, file: string | undefined): Promise<void> {
+  if (file === undefined) throw new UsageError('give the file to write the backup to');
+  const target = resolveUserPath(file);
+  try {
+    readFileSync(target);
+    throw new UsageError(`${file} already exists; choose a new file`);
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+  }
+  await store.driver.backup(target);
+  console.log(`Backed up the database to ${file}`);
+}
+
+async function run(args: string[]): Promise<void> {
+  const [group, command, ...rest] = args;
+  const settings = loadSettings();
+  const known = ['member', 'vehicle', 'backup'];
+  if (group === undefined) {
+    console.error(USAGE);
+    process.exitCode = 1;
+    return;
+  }
+  if (!known.includes(group)) throw new UsageError(UNKNOWN);
+  const store = await openStore(settings);
+  try {
+    if (group === 'backup') return await backup(store, command);
+    if (group === 'member' && command === 'add') return await memberAdd(store, rest);
+    if (group === 'member' && command === 'list') return await memberList(store);
+    if (group === 'member' && command === 'activate') return await memberSetActive(store, rest[0], true);
+    if (group === 'member' && command === 'deactivate') return await memberSetActive(store, rest[0], false);
+    if (group === 'vehicle' && command === 'import') return await vehicleImport(store, rest[0]);
+    if (group === 'vehicle' && command === 'export') {
+      process.stdout.write(writeVehicleCsv(await store.vehicles.all()));
+      return;
+    }
+    throw new UsageError(UNKNOWN);
+  } finally {
+    await store.driver.close();
+  }
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  const known = error instanceof UsageError || error instanceof CsvRowError || error instanceof SettingsError;
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(known ? `error: ${message}` : `error: ${message.split('\n')[0]}`);
+  process.exitCode = 1;
+});
