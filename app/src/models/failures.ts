@@ -7,6 +7,12 @@ export type FailureKind = 'message' | 'connection' | 'format' | 'type' | 'http' 
 export abstract class Failure extends Error {
   abstract readonly kind: FailureKind;
 
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    // Stack traces and test reports then name the kind instead of a bare "Error".
+    this.name = new.target.name;
+  }
+
   /** The text a screen shows for this failure. */
   get displayText(): string {
     return this.message;
