@@ -1,0 +1,202 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openStore } from '../src/db/open.js';
+import type { Store } from '../src/db/store.js';
+import type { VehicleInput } from '../src/rules/vehicle.js';
+import { postgresUnavailable, startPostgres } from './support/postgres.js';
+
+interface Backend {
+  open(): Promise<Store>;
+  dispose(): Promise<void>;
+}
+
+function sqliteBackend(): Backend {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zul-store-'));
+  return {
+    open: () => openStore({ dataDir, databaseUrl: undefined }),
+    async dispose() {
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function postgresBackend(): Promise<Backend> {
+  const server = await startPostgres();
+  return { open: () => openStore({ dataDir: '', databaseUrl: server.url }), dispose: () => server.stop() };
+}
+
+const missingPostgres = postgresUnavailable();
+if (missingPostgres !== undefined) {
+  if (process.env.ZUL_REQUIRE_POSTGRES === '1') throw new Error(`PostgreSQL is required here: ${missingPostgres}`);
+  console.warn(`Skipping the PostgreSQL leg of the store tests: ${missingPostgres}.`);
+}
+
+const vehicle = (reg_no: string, owner_name = 'Owner', mobile_number = '9000000000'): VehicleInput => ({
+  reg_no,
+  owner_name,
+  mobile_number,
+  registration_date: '2024-03-07',
+});
+
+describe.each([
+  { name: 'SQLite', make: async () => sqliteBackend(), skip: false },
+  { name: 'PostgreSQL', make: postgresBackend, skip: missingPostgres !== undefined },
+])('the store on $name', ({ make, skip }) => {
+  let backend: Backend;
+  let store: Store;
+  const now = 1_700_000_000_000;
+
+  beforeAll(async () => {
+    if (skip) return;
+    backend = await make();
+    store = await backend.open();
+  }, 60_000);
+
+  afterAll(async () => {
+    if (skip) return;
+    await store.driver.close();
+    await backend.dispose();
+  });
+
+  beforeEach(async (context) => {
+    if (skip) return context.skip();
+    for (const table of ['sessions', 'members', 'vehicles', 'login_failures']) {
+      await store.driver.execute(`DELETE FROM ${table}`);
+    }
+  });
+
+  it('runs its migrations again on an up-to-date database without harm', async () => {
+    await store.vehicles.add(vehicle('KEEP1'));
+    const again = await backend.open();
+    expect((await again.vehicles.findByRegNo('KEEP1'))?.reg_no).toBe('KEEP1');
+    await again.driver.close();
+  });
+
+  it('finds a registration number however it is typed, and refuses it twice', async () => {
+    const id = await store.vehicles.add(vehicle('QN38X1234'));
+    expect(id).toMatch(/^\d+$/);
+    for (const typed of ['qn38x 1234', 'QN38X-1234', ' qn-38x 12 34 ']) {
+      expect((await store.vehicles.findByRegNo(typed))?.id).toBe(id);
+    }
+    expect(await store.vehicles.add(vehicle('qn38x-1234'))).toBeUndefined();
+    expect(await store.vehicles.findByRegNo('QN38X12345')).toBeUndefined();
+  });
+
+  it('pages newest first without overlap or gaps', async () => {
+    for (let index = 1; index <= 25; index++) await store.vehicles.add(vehicle(`P${index}`));
+    const pages = [await store.vehicles.page(0, 20), await store.vehicles.page(1, 20), await store.vehicles.page(2, 20)];
+    expect(pages.map((page) => page.length)).toEqual([20, 5, 0]);
+    const order = pages.flat().map((found) => found.reg_no);
+    expect(order[0]).toBe('P25');
+    expect(order[24]).toBe('P1');
+    expect(new Set(order).size).toBe(25);
+  });
+
+  describe('search', () => {
+    beforeEach(async () => {
+      await store.vehicles.add(vehicle('AB100', 'Élodie Marchetti', '9811100000'));
+      await store.vehicles.add(vehicle('CD200', '100% Haulage_Co', '9822200000'));
+      await store.vehicles.add(vehicle('EF300', "O'Brien Freight", '9833300000'));
+    });
+
+    it.each([
+      ['ab1', ['AB100']],
+      ['ÉLODIE', ['AB100']],
+      ['98222', ['CD200']],
+      ['100', ['CD200', 'AB100']],
+      ['%', ['CD200']],
+      ['_', ['CD200']],
+      ['0%', ['CD200']],
+      ["o'b", ['EF300']],
+      ['\\', []],
+      ["' OR '1'='1", []],
+      ['"; DROP TABLE vehicles; --', []],
+    ])('for %j finds %j', async (term, expected) => {
+      expect((await store.vehicles.search(term, 100)).map((found) => found.reg_no)).toEqual(expected);
+      expect(await store.vehicles.count()).toBe(3);
+    });
+  });
+
+  it('updates a vehicle, and tells a missing id and a taken registration number apart', async () => {
+    const first = (await store.vehicles.add(vehicle('UP1'))) as string;
+    await store.vehicles.add(vehicle('UP2'));
+    expect(await store.vehicles.update(first, vehicle('UP 9', 'New Owner'))).toBe('updated');
+    expect((await store.vehicles.findByRegNo('up9'))?.owner_name).toBe('New Owner');
+    expect(await store.vehicles.update(first, vehicle('up-2'))).toBe('duplicate');
+    expect(await store.vehicles.update('999999', vehicle('UP3'))).toBe('missing');
+    expect(await store.vehicles.update('1 OR 1=1', vehicle('UP3'))).toBe('missing');
+  });
+
+  it('deletes by id only', async () => {
+    const id = (await store.vehicles.add(vehicle('DEL1'))) as string;
+    expect(await store.vehicles.remove('abc')).toBe(false);
+    expect(await store.vehicles.remove(id)).toBe(true);
+    expect(await store.vehicles.remove(id)).toBe(false);
+  });
+
+  it('keeps nothing of a batch that meets a taken registration number', async () => {
+    await store.vehicles.add(vehicle('TAKEN1'));
+    await expect(store.vehicles.addAll([vehicle('NEW1'), vehicle('NEW2'), vehicle('taken-1')])).rejects.toMatchObject({
+      index: 2,
+    });
+    expect(await store.vehicles.count()).toBe(1);
+    await store.vehicles.addAll([vehicle('NEW1'), vehicle('NEW2')]);
+    expect((await store.vehicles.all()).map((found) => found.reg_no)).toEqual(['TAKEN1', 'NEW1', 'NEW2']);
+  });
+
+  describe('members and sessions', () => {
+    const member = { mobile: '9000000001', fullName: 'Ana', userType: 'member', pinHash: 'x', isActive: true };
+    const session = (id: string, memberId: string, expiresAt = now + 1000) => ({
+      id,
+      memberId,
+      refreshHash: `hash-${id}`,
+      expiresAt,
+    });
+
+    it('refuses a second member with the same mobile number', async () => {
+      expect(await store.members.add(member, now)).toMatch(/^\d+$/);
+      expect(await store.members.add({ ...member, fullName: 'Other' }, now)).toBeUndefined();
+    });
+
+    it('finds a session by its refresh hash only while it is unexpired, unrevoked and its member active', async () => {
+      const id = (await store.members.add(member, now)) as string;
+      await store.sessions.create(session('s1', id));
+      await store.sessions.create(session('s2', id));
+      expect(await store.sessions.findByRefreshHash('hash-s1', now)).toEqual({ id: 's1', memberId: id });
+      expect(await store.sessions.findByRefreshHash('hash-s1', now + 1000)).toBeUndefined();
+      await store.sessions.revoke('s1', now);
+      expect(await store.sessions.findByRefreshHash('hash-s1', now)).toBeUndefined();
+      expect(await store.sessions.isLive('s2', id, now)).toBe(true);
+      expect(await store.members.setActive(member.mobile, false, now)).toBe(true);
+      expect(await store.sessions.isLive('s2', id, now)).toBe(false);
+      expect(await store.members.setActive(member.mobile, true, now)).toBe(true);
+      expect(await store.sessions.findByRefreshHash('hash-s2', now)).toBeUndefined();
+      expect(await store.members.setActive('9999999999', true, now)).toBe(false);
+    });
+
+    it('ends every other session of a member whose PIN changes', async () => {
+      const id = (await store.members.add(member, now)) as string;
+      const other = (await store.members.add({ ...member, mobile: '9000000002' }, now)) as string;
+      await store.sessions.create(session('mine', id));
+      await store.sessions.create(session('old', id));
+      await store.sessions.create(session('theirs', other));
+      expect(await store.members.changePin(id, 'new-hash', 'mine', now)).toBe(true);
+      expect((await store.members.findById(id))?.pinHash).toBe('new-hash');
+      expect(await store.sessions.isLive('mine', id, now)).toBe(true);
+      expect(await store.sessions.isLive('old', id, now)).toBe(false);
+      expect(await store.sessions.isLive('theirs', other, now)).toBe(true);
+      expect(await store.sessions.isLive('mine', other, now)).toBe(false);
+    });
+  });
+
+  it('counts login failures, forgets old ones and clears on request', async () => {
+    expect(await store.loginFailures.record('mobile:1', now, now - 100)).toBe(1);
+    expect(await store.loginFailures.record('mobile:1', now + 10, now - 100)).toBe(2);
+    expect(await store.loginFailures.get('mobile:1')).toEqual({ failures: 2, lastFailedAt: now + 10 });
+    expect(await store.loginFailures.record('mobile:1', now + 500, now + 20)).toBe(1);
+    await store.loginFailures.clear('mobile:1');
+    expect(await store.loginFailures.get('mobile:1')).toBeUndefined();
+  });
+});

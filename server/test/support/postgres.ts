@@ -1,0 +1,97 @@
+import { execFileSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+export interface PostgresForTests {
+  url: string;
+  stop(): Promise<void>;
+}
+
+const URL_SETTING = 'ZUL_TEST_DATABASE_URL';
+
+function binDirectory(): string | undefined {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return undefined;
+  const versions = readdirSync(root)
+    .filter((version) => existsSync(join(root, version, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions[0] === undefined ? undefined : join(root, versions[0], 'bin');
+}
+
+/** Why the PostgreSQL leg cannot run here, or undefined when it can. */
+export function postgresUnavailable(): string | undefined {
+  if (process.env[URL_SETTING] !== undefined || binDirectory() !== undefined) return undefined;
+  return `no ${URL_SETTING} and no PostgreSQL binaries under /usr/lib/postgresql/*/bin`;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolvePort(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
+/** A database of its own, on the given server or on a throw-away cluster started here. */
+export async function startPostgres(): Promise<PostgresForTests> {
+  const given = process.env[URL_SETTING];
+  if (given !== undefined) return freshDatabase(given, async () => undefined);
+
+  const bin = binDirectory();
+  if (bin === undefined) throw new Error(postgresUnavailable());
+  const dir = mkdtempSync(join(tmpdir(), 'zul-pg-'));
+  // PostgreSQL refuses to run as root; the cluster then belongs to the postgres user.
+  const asOwner = process.getuid?.() === 0 ? ['runuser', '-u', 'postgres', '--'] : [];
+  if (asOwner.length > 0) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());
+    chownSync(dir, uid, gid);
+  }
+  const run = (program: string, args: string[]) => {
+    const [command, ...rest] = [...asOwner, join(bin, program), ...args];
+    execFileSync(command as string, rest, { stdio: 'pipe' });
+  };
+  const data = join(dir, 'data');
+  const port = await freePort();
+  run('initdb', ['-D', data, '-U', 'zul', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+  run('pg_ctl', [
+    '-D',
+    data,
+    '-l',
+    join(dir, 'log'),
+    '-w',
+    '-o',
+    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
+    'start',
+  ]);
+  return freshDatabase(`postgres://zul@127.0.0.1:${port}/postgres`, async () => {
+    run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+    rmSync(dir, { recursive: true, force: true });
+  });
+}
+
+async function freshDatabase(serverUrl: string, stopServer: () => Promise<void>): Promise<PostgresForTests> {
+  const name = `zul_test_${process.pid}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: serverUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async stop() {
+      const cleanup = new pg.Client({ connectionString: serverUrl });
+      await cleanup.connect();
+      await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await cleanup.end();
+      await stopServer();
+    },
+  };
+}
