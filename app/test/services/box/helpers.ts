@@ -1,0 +1,18 @@
+import { onTestFinished } from 'vitest';
+import { createBoxStore, type BoxStore, type MemoryFileSystem } from '../../../src/services/box';
+import { ROOT } from './fixtures';
+
+/** A box store over `fs` rooted at ROOT, closed when the test ends: one "process" of the app. */
+export function storeOver(fs: MemoryFileSystem, root = ROOT): BoxStore {
+  const store = createBoxStore();
+  store.useFileSystem(fs);
+  store.setRoot(root);
+  onTestFinished(() => store.closeAll());
+  return store;
+}
+
+/** What a fresh process sees: closes `store`, then opens the box again over the same files. */
+export async function reopened(store: BoxStore, fs: MemoryFileSystem, name = 'tokenBox') {
+  await store.closeAll();
+  return storeOver(fs).openBox(name);
+}
