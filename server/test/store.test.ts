@@ -29,7 +29,8 @@ async function postgresBackend(): Promise<Backend> {
 
 const missingPostgres = postgresUnavailable();
 if (missingPostgres !== undefined) {
-  if (process.env.ZUL_REQUIRE_POSTGRES === '1') throw new Error(`PostgreSQL is required here: ${missingPostgres}`);
+  if (process.env.ZUL_REQUIRE_POSTGRES === '1')
+    throw new Error(`PostgreSQL is required here: ${missingPostgres}`);
   console.warn(`Skipping the PostgreSQL leg of the store tests: ${missingPostgres}.`);
 }
 
@@ -86,7 +87,11 @@ describe.each([
 
   it('pages newest first without overlap or gaps', async () => {
     for (let index = 1; index <= 25; index++) await store.vehicles.add(vehicle(`P${index}`));
-    const pages = [await store.vehicles.page(0, 20), await store.vehicles.page(1, 20), await store.vehicles.page(2, 20)];
+    const pages = [
+      await store.vehicles.page(0, 20),
+      await store.vehicles.page(1, 20),
+      await store.vehicles.page(2, 20),
+    ];
     expect(pages.map((page) => page.length)).toEqual([20, 5, 0]);
     const order = pages.flat().map((found) => found.reg_no);
     expect(order[0]).toBe('P25');
@@ -138,7 +143,9 @@ describe.each([
 
   it('keeps nothing of a batch that meets a taken registration number', async () => {
     await store.vehicles.add(vehicle('TAKEN1'));
-    await expect(store.vehicles.addAll([vehicle('NEW1'), vehicle('NEW2'), vehicle('taken-1')])).rejects.toMatchObject({
+    await expect(
+      store.vehicles.addAll([vehicle('NEW1'), vehicle('NEW2'), vehicle('taken-1')]),
+    ).rejects.toMatchObject({
       index: 2,
     });
     expect(await store.vehicles.count()).toBe(1);
@@ -147,7 +154,13 @@ describe.each([
   });
 
   describe('members and sessions', () => {
-    const member = { mobile: '9000000001', fullName: 'Ana', userType: 'member', pinHash: 'x', isActive: true };
+    const member = {
+      mobile: '9000000001',
+      fullName: 'Ana',
+      userType: 'member',
+      pinHash: 'x',
+      isActive: true,
+    };
     const session = (id: string, memberId: string, expiresAt = now + 1000) => ({
       id,
       memberId,

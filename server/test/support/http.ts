@@ -42,6 +42,8 @@ export async function login(base: string, mobile: string, pin: string): Promise<
 }
 
 export async function visitorToken(base: string): Promise<string> {
-  const answer = await call(base, 'POST', '/login/refreshToken', { body: { refresh_token: 'null', user_type: '' } });
+  const answer = await call(base, 'POST', '/login/refreshToken', {
+    body: { refresh_token: 'null', user_type: '' },
+  });
   return (answer.json as { token: string }).token;
 }
