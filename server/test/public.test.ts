@@ -1,0 +1,164 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, login, visitorToken } from './support/http.js';
+import { startTestServer, type TestServer } from './support/server.js';
+
+let server: TestServer;
+afterEach(() => server.close());
+
+const car = {
+  reg_no: 'QN38X1234',
+  owner_name: 'Arlen Vossberg',
+  mobile_number: '9811122233',
+  registration_date: '2024-03-07',
+};
+const lookUp = (regNo: string, token?: string) =>
+  call(server.url, 'GET', `/scanner/findByRegNo?reg_no=${encodeURIComponent(regNo)}`, { token });
+
+describe('the public look-up', () => {
+  it('shows a visitor the registration but neither owner nor mobile, and a member everything', async () => {
+    server = await startTestServer();
+    await server.services.store.vehicles.add(car);
+    await server.addMember('9000000001', '4821');
+
+    const visitor = await visitorToken(server.url);
+    const seen = await lookUp('qn38x 1234', visitor);
+    expect(seen.status).toBe(200);
+    expect(seen.json).toMatchObject({
+      reg_no: 'QN38X1234',
+      owner_name: '',
+      mobile_number: '',
+      registration_date_formatted: '07/03/2024',
+      is_active: '1',
+    });
+    expect(seen.text).not.toContain('Vossberg');
+
+    const { token } = await login(server.url, '9000000001', '4821');
+    expect((await lookUp('QN38X-1234', token)).json).toMatchObject({
+      owner_name: 'Arlen Vossberg',
+      mobile_number: '9811122233',
+    });
+  });
+
+  it.each([['QN38X12345'], ['   '], ['%'], ["' OR 1=1 --"]])(
+    'answers %j with 404 "Vehicle not registered"',
+    async (regNo) => {
+      server = await startTestServer();
+      await server.services.store.vehicles.add(car);
+      const answer = await lookUp(regNo, await visitorToken(server.url));
+      expect(answer.status).toBe(404);
+      expect(answer.json).toEqual({ message: 'Vehicle not registered' });
+    },
+  );
+
+  it('needs a token, even a visitor one', async () => {
+    server = await startTestServer();
+    expect((await lookUp('QN38X1234')).status).toBe(401);
+    expect((await lookUp('QN38X1234', 'a.b.c')).json).toMatchObject({ message: expect.any(String) });
+  });
+
+  it('limits visitor tokens and look-ups per client address, but not a member’s refresh', async () => {
+    server = await startTestServer({ PUBLIC_RATE_LIMIT: '3' });
+    await server.addMember('9000000001', '4821');
+    const { refresh_token } = await login(server.url, '9000000001', '4821');
+    const visitor = await visitorToken(server.url);
+    await visitorToken(server.url);
+    await visitorToken(server.url);
+    const fourth = await call(server.url, 'POST', '/login/refreshToken', {
+      body: { refresh_token: 'null', user_type: '' },
+    });
+    expect(fourth.status).toBe(429);
+    expect(fourth.json).toMatchObject({
+      message: expect.stringMatching(/^Too many requests\. Try again in .+\.$/),
+    });
+    const member = await call(server.url, 'POST', '/login/refreshToken', {
+      body: { refresh_token, user_type: '' },
+    });
+    expect(member.status).toBe(200);
+
+    for (let attempt = 0; attempt < 3; attempt++) expect((await lookUp('NONE', visitor)).status).toBe(404);
+    expect((await lookUp('NONE', visitor)).status).toBe(429);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['malformed JSON', { rawBody: '{"reg_no": ' }, 400],
+    ['a JSON array', { rawBody: '[]' }, 400],
+    ['a huge body', { rawBody: JSON.stringify({ ...car, owner_name: 'x'.repeat(20_000) }) }, 413],
+    [
+      'a body that is not JSON',
+      { rawBody: 'reg_no=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      415,
+    ],
+  ])('answers %s with a 4xx JSON message and writes nothing', async (_case, options, status) => {
+    server = await startTestServer();
+    await server.addMember('9000000001', '4821');
+    const { token } = await login(server.url, '9000000001', '4821');
+    const answer = await call(server.url, 'POST', '/vehicle/save', { ...options, token });
+    expect(answer.status).toBe(status);
+    expect(answer.json).toMatchObject({ message: expect.any(String) });
+    expect(await server.services.store.vehicles.count()).toBe(0);
+  });
+
+  it.each([
+    ['GET', '/nothing/here'],
+    ['POST', '/vehicle/findAll'],
+    ['GET', '/assets/.env.local'],
+  ])('answers %s %s with 404 JSON', async (method, path) => {
+    server = await startTestServer();
+    const answer = await call(server.url, method, path);
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual({ message: 'Not found.' });
+  });
+});
+
+describe('serving the app', () => {
+  it('answers /assets/.env with this server’s own origin, or PUBLIC_URL when set', async () => {
+    server = await startTestServer();
+    expect((await call(server.url, 'GET', '/assets/.env')).text).toBe(`BASE_URL=${server.url}\n`);
+    await server.close();
+    server = await startTestServer({ PUBLIC_URL: 'https://zul.example.org/' });
+    expect((await call(server.url, 'GET', '/assets/.env')).text).toBe('BASE_URL=https://zul.example.org\n');
+  });
+
+  it('serves index.html for app pages, but never for assets or the API', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'zul-app-'));
+    mkdirSync(join(appDir, 'assets'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>ZUL</title>');
+    writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)');
+    server = await startTestServer({ APP_DIR: appDir });
+    const page = { headers: { accept: 'text/html,*/*' } };
+    try {
+      expect((await call(server.url, 'GET', '/', page)).text).toContain('<title>ZUL</title>');
+      expect((await call(server.url, 'GET', '/dashboard', page)).text).toContain('<title>ZUL</title>');
+      expect((await call(server.url, 'GET', '/assets/app.js')).text).toBe('console.log(1)');
+      for (const path of ['/assets/missing.js', '/assets/deep/route', '/vehicle/unknown', '/missing.png']) {
+        expect((await call(server.url, 'GET', path, page)).status).toBe(404);
+      }
+    } finally {
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+
+  it('lets the configured app origin call the API from another site, and no other', async () => {
+    server = await startTestServer({ CORS_ORIGINS: 'https://app.example.org' });
+    const preflight = (origin: string) =>
+      fetch(`${server.url}/vehicle/save`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+    expect((await preflight('https://app.example.org')).headers.get('access-control-allow-origin')).toBe(
+      'https://app.example.org',
+    );
+    expect(
+      (await preflight('https://evil.example.com')).headers.get('access-control-allow-origin'),
+    ).toBeNull();
+  });
+});
