@@ -6,13 +6,19 @@ import { TokenStorage } from '../../src/services/token_storage';
 export const SESSION_KEYS = ['token', 'refresh_token', 'id', 'user_type'] as const;
 export type Session = Partial<Record<(typeof SESSION_KEYS)[number], string>>;
 
-/** Every test of the calling file gets an empty token store in memory, rooted at /docs. */
-export function useMemoryTokenStore(): void {
+/**
+ * Every test of the calling file gets an empty token store in memory, rooted at /docs. The returned
+ * object gives the current test's file system, to hold its file work.
+ */
+export function useMemoryTokenStore(): { readonly files: MemoryFileSystem } {
+  const current = { files: new MemoryFileSystem() };
   beforeEach(() => {
-    boxStore.useFileSystem(new MemoryFileSystem());
+    current.files = new MemoryFileSystem();
+    boxStore.useFileSystem(current.files);
     boxStore.setRoot('/docs');
   });
   afterEach(() => boxStore.closeAll());
+  return current;
 }
 
 export async function storeSession(session: Session): Promise<void> {
