@@ -12,6 +12,7 @@ export default defineConfig({
           name: 'e2e',
           root: 'app',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/support/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 180_000,
         },

@@ -1,0 +1,141 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, PHONE } from './support/browser';
+import { serveApp, type ServedApp } from './support/app_server';
+
+const ENV_REQUEST = '**/assets/.env';
+
+let app: ServedApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([serveApp(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** A fresh phone, as after installing the app. */
+async function newPhone(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, ...options });
+  return context;
+}
+
+/** Start-up failures surface as the page's uncaught error; this waits for the first one. */
+function nextPageError(page: Page): Promise<Error> {
+  return new Promise((resolve) => page.once('pageerror', resolve));
+}
+
+describe('start-up', () => {
+  it('shows the ZUL frame in blue once the packed configuration has loaded', async () => {
+    const context = await newPhone();
+    try {
+      const page = await context.newPage();
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      const envResponse = page.waitForResponse((response) => response.url().endsWith('/assets/.env'));
+
+      await page.goto(app.url);
+      const env = await envResponse;
+      expect(env.status()).toBe(200);
+      expect(await env.text()).toMatch(/^BASE_URL=http:\/\/127\.0\.0\.1:8080$/m);
+
+      const title = page.locator('ion-toolbar ion-title');
+      await title.waitFor();
+      expect(await title.innerText()).toBe('ZUL');
+      expect(await page.title()).toBe('ZUL');
+      expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
+
+      const colours = await page.locator('ion-toolbar').evaluate((toolbar) => {
+        const background = toolbar.shadowRoot?.querySelector('.toolbar-background');
+        const titleText = toolbar.querySelector('ion-title');
+        return {
+          bar: background ? getComputedStyle(background).backgroundColor : null,
+          text: titleText ? getComputedStyle(titleText).color : null,
+        };
+      });
+      expect(colours).toEqual({ bar: 'rgb(25, 118, 210)', text: 'rgb(255, 255, 255)' });
+
+      const logo = page.locator('ion-content img');
+      await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['missing', { status: 404 }, /\.env is missing/],
+    ['empty', { status: 200, contentType: 'text/plain', body: '' }, /\.env is empty/],
+  ])('shows no screen when the packed .env is %s', async (_case, answer, failure) => {
+    // A service worker would answer from its own cache and hide the request from page.route.
+    const context = await newPhone({ serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await page.route(ENV_REQUEST, (route) => route.fulfill(answer));
+      const error = nextPageError(page);
+
+      await page.goto(app.url);
+      expect((await error).message).toMatch(failure);
+      expect(await page.locator('#root').innerHTML()).toBe('');
+      expect(await page.locator('ion-app').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('installing', () => {
+  it('offers a standalone ZUL app with blue theme and PNG icons', async () => {
+    const context = await newPhone();
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+      expect(href).not.toBeNull();
+      const manifestUrl = new URL(href ?? '', app.url).href;
+      const manifest = await (await context.request.get(manifestUrl)).json();
+      expect(manifest).toMatchObject({ name: 'ZUL', display: 'standalone', theme_color: '#1976d2' });
+
+      const icons: { src: string; sizes: string }[] = manifest.icons;
+      expect(icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+      for (const icon of icons) {
+        const size = await page.evaluate(async (src) => {
+          const image = await createImageBitmap(await (await fetch(src)).blob());
+          return `${image.width}x${image.height}`;
+        }, new URL(icon.src, manifestUrl).href);
+        expect(size).toBe(icon.sizes);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts offline once the service worker has cached the app with its .env', async () => {
+    const context = await newPhone();
+    try {
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.locator('ion-title').waitFor();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const cachedEnv = await page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          const keys = await (await caches.open(name)).keys();
+          if (keys.some((request) => new URL(request.url).pathname.endsWith('/assets/.env'))) return true;
+        }
+        return false;
+      });
+      expect(cachedEnv).toBe(true);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('ion-toolbar ion-title').waitFor();
+      expect(await page.locator('ion-toolbar ion-title').innerText()).toBe('ZUL');
+    } finally {
+      await context.close();
+    }
+  });
+});

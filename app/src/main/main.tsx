@@ -1,0 +1,30 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { appDocumentsDirectory, openOpfsFileSystem } from '../platform/files';
+import { readPackedAsset } from '../platform/assets';
+import { boxStore } from '../services/box';
+import { EnvConfig } from './env_config';
+import { MyApp } from './my_app';
+
+/**
+ * Start-up: the configuration, then the local store's root, then the first screen. A step that
+ * fails ends start-up there, so the app shows no screen rather than one that cannot work.
+ */
+async function main(): Promise<void> {
+  EnvConfig.useAssetReader(readPackedAsset);
+  await EnvConfig.load();
+
+  const documents = await appDocumentsDirectory();
+  boxStore.useFileSystem(openOpfsFileSystem());
+  boxStore.setRoot(documents);
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root element to show the app in.');
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,46 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** The blue the app is drawn in: toolbars, buttons and the installed app's title bar. */
+const THEME_BLUE = '#1976d2';
+
+export default defineConfig({
+  build: {
+    // `assets/` is the app's own packed files (.env, images), served under their plain names.
+    // Bundles go elsewhere, because the service worker treats everything in this folder as
+    // content-hashed and would never refresh an unhashed file such as .env.
+    assetsDir: 'bundle',
+  },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script',
+      manifest: {
+        name: 'ZUL',
+        short_name: 'ZUL',
+        description: 'Check whether a goods vehicle is registered with the association.',
+        lang: 'en-US',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: THEME_BLUE,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      // The glob below already takes the icons; listing them twice would only repeat entries.
+      includeManifestIcons: false,
+      workbox: {
+        // Workbox skips dotfiles unless a pattern names them, and the app cannot start without `.env`.
+        globPatterns: ['**/*', '**/.env'],
+        navigateFallback: 'index.html',
+      },
+    }),
+  ],
+});
