@@ -91,7 +91,7 @@ describe('members', () => {
 });
 
 describe('vehicles', () => {
-  const rows = [
+  const rows: [string, string] = [
     'QN38X1234,Arlen Vossberg,9811122233,2024-03-07',
     '"WD-07 K7781","Halvard, Tobin ""T""",9833344455,2024-01-15',
   ];
@@ -117,11 +117,11 @@ describe('vehicles', () => {
   });
 
   it('refuses a file whose registration number is already in the register, keeping none of its rows', async () => {
-    await cli(['vehicle', 'import', csv('first.csv', HEADER, rows[1] as string)]);
+    await cli(['vehicle', 'import', csv('first.csv', HEADER, rows[1])]);
     const clash = await cli([
       'vehicle',
       'import',
-      csv('second.csv', HEADER, rows[0] as string, 'wd07k7781,X,9811122233,2024-01-01'),
+      csv('second.csv', HEADER, rows[0], 'wd07k7781,X,9811122233,2024-01-01'),
     ]);
     expect(oneLineError(clash)).toMatch(/^error: line 3: .*nothing was imported$/);
     expect((await cli(['vehicle', 'export'])).stdout.trim().split('\n')).toHaveLength(2);
