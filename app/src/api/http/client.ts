@@ -44,7 +44,8 @@ export async function sendRequest(request: HttpRequest): Promise<HttpAnswer> {
       method: request.method,
       headers: headers.map(([name, value]): [string, string] => [name, value]),
       body,
-      // Browsers follow at most 20 redirects and Node's fetch the same; neither can be told fewer.
+      // Chromium and Node's fetch both follow up to 20 redirects; fetch offers no lower limit, and
+      // 'manual' would hide the target from browser code.
       redirect: 'follow',
       cache: 'no-store',
     });
