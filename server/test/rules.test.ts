@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { lockSeconds, remainingLockMs, tryAgainMessage, FORGET_AFTER_MS } from '../src/auth/lockout.js';
+import { formatDisplayDate, isCalendarDate, registrationKey } from '../src/rules/vehicle.js';
+
+describe('lock-out', () => {
+  it.each([
+    [4, 0],
+    [5, 60],
+    [6, 120],
+    [9, 960],
+    [40, 86_400],
+  ])('after %i failures waits %i seconds', (failures, seconds) =>
+    expect(lockSeconds(failures, 5)).toBe(seconds),
+  );
+
+  it('forgets failures that are older than a day', () => {
+    expect(remainingLockMs({ failures: 40, lastFailedAt: 0 }, 5, 1000)).toBe(86_399_000);
+    expect(remainingLockMs({ failures: 40, lastFailedAt: 0 }, 5, FORGET_AFTER_MS)).toBe(0);
+  });
+
+  it.each([
+    [1, 'Try again in 1 minute.'],
+    [61_000, 'Try again in 2 minutes.'],
+    [3 * 3_600_000, 'Try again in 3 hours.'],
+  ])('tells the wait of %i ms as "%s"', (ms, end) => expect(tryAgainMessage(ms)).toContain(end));
+});
+
+describe('vehicle rules', () => {
+  it.each([
+    ['qn38x 1234', 'QN38X1234'],
+    ['QN-38X-1234', 'QN38X1234'],
+    ['\tqn38x\u00a01234 ', 'QN38X1234'],
+  ])('keys %j as %s', (typed, key) => expect(registrationKey(typed)).toBe(key));
+
+  it.each([
+    ['2024-02-29', true],
+    ['2023-02-29', false],
+    ['2024-13-01', false],
+    ['2024-3-07', false],
+    ['0987-01-05', true],
+  ])('takes %s as a calendar date: %s', (text, valid) => expect(isCalendarDate(text)).toBe(valid));
+
+  it('formats a date for display as dd/MM/yyyy', () => {
+    expect(formatDisplayDate('2024-03-05')).toBe('05/03/2024');
+    expect(formatDisplayDate('0987-01-05')).toBe('05/01/0987');
+  });
+});
