@@ -1,0 +1,26 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+
+const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/**
+ * A Vite dev server over the app's sources on a free loopback port, for harness pages under
+ * e2e/pages. It ignores the app's own Vite config, so the harness loads only what it imports.
+ */
+export async function startHarnessServer(): Promise<{ server: ViteDevServer; origin: string }> {
+  const server = await createServer({
+    root: APP_ROOT,
+    configFile: false,
+    cacheDir: await mkdtemp(join(tmpdir(), 'zul-vite-cache-')),
+    logLevel: 'error',
+    optimizeDeps: { noDiscovery: true, include: [] },
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const origin = server.resolvedUrls?.local[0]?.replace(/\/$/, '');
+  if (!origin) throw new Error('The harness server has no address.');
+  return { server, origin };
+}
