@@ -30,8 +30,11 @@ function partsOf(path: string): string[] {
   return path.split('/').filter((part) => part !== '');
 }
 
+let originRoot: Promise<FileSystemDirectoryHandle> | undefined;
+
 async function directoryAt(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let directory = await navigator.storage.getDirectory();
+  originRoot ??= navigator.storage.getDirectory();
+  let directory = await originRoot;
   for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
   return directory;
 }
@@ -118,10 +121,12 @@ async function handle(request: FileRequest): Promise<FileResults[FileRequest['op
       await directoryAt(partsOf(request.path), true);
       return;
     case 'emptyFile': {
-      const access = await (await fileHandle(request.path, true)).createSyncAccessHandle();
+      const file = await fileHandle(request.path, true);
+      // The file is nearly always empty already; a sync access handle is the costly part, so only then.
+      if ((await file.getFile()).size === 0) return;
+      const access = await file.createSyncAccessHandle();
       try {
         access.truncate(0);
-        access.flush();
       } finally {
         access.close();
       }
