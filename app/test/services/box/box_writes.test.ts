@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileSystem, type Box } from '../../../src/services/box';
 import { encodeRecord } from '../../../src/services/box/record_codec';
 import { BOX_FILE, boxFileOf } from './fixtures';
-import { reopened, storeOver } from './helpers';
+import { reopened, silenceDiagnostics, storeOver } from './helpers';
+
+beforeEach(silenceDiagnostics);
 
 async function openFresh(): Promise<{ fs: MemoryFileSystem; box: Box; store: ReturnType<typeof storeOver> }> {
   const fs = new MemoryFileSystem();

@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../../../src/services/box';
 import { compactionDue } from '../../../src/services/box/compaction';
 import { KeyIndex } from '../../../src/services/box/key_index';
 import { encodeRecord } from '../../../src/services/box/record_codec';
 import { BOX_FILE, COMPACTION_FILE, LOCK_FILE, boxFileOf } from './fixtures';
-import { reopened, storeOver } from './helpers';
+import { reopened, silenceDiagnostics, storeOver } from './helpers';
+
+beforeEach(silenceDiagnostics);
 
 const SESSION: [string, string][] = [
   ['token', 't0'],

@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../../../src/services/box';
 import { encodeRecord } from '../../../src/services/box/record_codec';
 import { BOX_FILE, boxFileOf } from './fixtures';
-import { storeOver } from './helpers';
+import { silenceDiagnostics, storeOver } from './helpers';
 
 // Repeated keys, multi-byte letters and a long value, so that cuts land in every field of a record.
 const WRITES: [string, string][] = [
@@ -39,10 +39,7 @@ function wholeRecordsEnd(cut: number): number {
 }
 
 describe('a box file cut at any byte', () => {
-  beforeEach(() => {
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    return () => vi.restoreAllMocks();
-  });
+  beforeEach(silenceDiagnostics);
 
   it('opens with exactly the records that were whole before the cut, and cuts the rest off', async () => {
     const file = boxFileOf(...WRITES);

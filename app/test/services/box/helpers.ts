@@ -1,4 +1,4 @@
-import { onTestFinished } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import { createBoxStore, type BoxStore, type MemoryFileSystem } from '../../../src/services/box';
 import { ROOT } from './fixtures';
 
@@ -15,4 +15,10 @@ export function storeOver(fs: MemoryFileSystem, root = ROOT): BoxStore {
 export async function reopened(store: BoxStore, fs: MemoryFileSystem, name = 'tokenBox') {
   await store.closeAll();
   return storeOver(fs).openBox(name);
+}
+
+/** Keeps the store's recovery diagnostics out of the test output; returns the restore for a hook. */
+export function silenceDiagnostics(): () => void {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  return () => warn.mockRestore();
 }
