@@ -22,9 +22,17 @@ async function newPhone(options: { serviceWorkers?: 'allow' | 'block' } = {}): P
   return context;
 }
 
-/** Start-up failures surface as the page's uncaught error; this waits for the first one. */
-function nextPageError(page: Page): Promise<Error> {
-  return new Promise((resolve) => page.once('pageerror', resolve));
+/**
+ * How start-up ends: with the page's first uncaught error (a failed start-up ends that way), or
+ * with "shown" once the app frame appears.
+ */
+function startUpOutcome(page: Page): Promise<Error | 'shown'> {
+  const failed = new Promise<Error>((resolve) => page.once('pageerror', resolve));
+  const shown = page
+    .locator('ion-app')
+    .waitFor({ state: 'attached' })
+    .then(() => 'shown' as const);
+  return Promise.race([failed, shown]);
 }
 
 describe('start-up', () => {
@@ -74,12 +82,29 @@ describe('start-up', () => {
     try {
       const page = await context.newPage();
       await page.route(ENV_REQUEST, (route) => route.fulfill(answer));
-      const error = nextPageError(page);
+      const outcome = startUpOutcome(page);
 
       await page.goto(app.url);
-      expect((await error).message).toMatch(failure);
+      expect(await outcome).toMatchObject({ message: expect.stringMatching(failure) });
       expect(await page.locator('#root').innerHTML()).toBe('');
       expect(await page.locator('ion-app').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows no screen when the phone gives the app no private documents directory', async () => {
+    const context = await newPhone({ serviceWorkers: 'block' });
+    try {
+      await context.addInitScript(() => {
+        Reflect.deleteProperty(StorageManager.prototype, 'getDirectory');
+      });
+      const page = await context.newPage();
+      const outcome = startUpOutcome(page);
+
+      await page.goto(app.url);
+      expect(await outcome).toMatchObject({ message: expect.stringMatching(/no private file system/) });
+      expect(await page.locator('#root').innerHTML()).toBe('');
     } finally {
       await context.close();
     }

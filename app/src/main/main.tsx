@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appDocumentsDirectory, openOpfsFileSystem } from '../platform/files';
+import { appDocumentsDirectory, createOpfsFileSystem } from '../platform/files';
 import { readPackedAsset } from '../platform/assets';
 import { boxStore } from '../services/box';
 import { EnvConfig } from './env_config';
@@ -15,7 +15,7 @@ async function main(): Promise<void> {
   await EnvConfig.load();
 
   const documents = await appDocumentsDirectory();
-  boxStore.useFileSystem(openOpfsFileSystem());
+  boxStore.useFileSystem(createOpfsFileSystem());
   boxStore.setRoot(documents);
 
   const container = document.getElementById('root');
