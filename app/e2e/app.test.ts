@@ -47,7 +47,7 @@ describe('start-up', () => {
       await page.goto(app.url);
       const env = await envResponse;
       expect(env.status()).toBe(200);
-      expect(await env.text()).toMatch(/^BASE_URL=http:\/\/127\.0\.0\.1:8080$/m);
+      expect(await env.text()).toBe(`BASE_URL=${app.server.url}\n`);
 
       const title = page.locator('ion-toolbar ion-title');
       await title.waitFor();
