@@ -6,7 +6,17 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'app', root: 'app', include: ['test/**/*.test.ts'], environment: 'node' } },
-      { test: { name: 'server', root: 'server', include: ['test/**/*.test.ts'], environment: 'node' } },
+      {
+        // Server tests spawn the command-line tool and may start a PostgreSQL cluster: each takes seconds.
+        test: {
+          name: 'server',
+          root: 'server',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
       {
         test: {
           name: 'e2e',
