@@ -44,7 +44,7 @@ try {
     ['id', '42'],
     ['user_type', '1'],
   ] as const) {
-    await page.evaluate(([k, v]) => window.boxHarness.put(k, v), [key, value]);
+    await page.evaluate(([k, v]) => window.boxHarness.put(k, v), [key, value] as const);
   }
   const puts = await page.evaluate(([value, count]) => window.boxHarness.timePuts('token', value, count), [
     TOKEN,
