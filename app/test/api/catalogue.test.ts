@@ -1,28 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CheckTokenExpiry } from '../../src/api/check_token_expiry';
 import { LoginApi } from '../../src/api/login_api';
 import { UserApi } from '../../src/api/user_api';
 import { VehicleApi } from '../../src/api/vehicle_api';
-import { LoopbackServer } from '../support/loopback_server';
-import { configure, expiredToken, storeSession, useMemoryTokenStore, validToken } from '../support/session';
+import { useApiHarness } from '../support/api_harness';
+import { configure, expiredToken, storeSession, validToken } from '../support/session';
 
 // The wire format of every endpoint the client calls. Each call below is answered 599 by the
 // loopback server, so each fails after sending; only what went out is looked at.
 
-useMemoryTokenStore();
-
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(() => server.close());
-
 const TOKEN = validToken();
-beforeEach(async () => {
-  server.requests.length = 0;
-  await configure(`BASE_URL=${server.baseUrl}`);
-  await storeSession({ token: TOKEN, refresh_token: 'r-1', id: '42', user_type: '2' });
-});
+const { server } = useApiHarness({ token: TOKEN, refresh_token: 'r-1', id: '42', user_type: '2' });
 
 const JSON_BODY = ['content-type', 'application/json; charset=utf-8'] as const;
 const JSON_GET = ['content-type', 'application/json'] as const;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { accessTokenOf, CheckTokenExpiry } from '../../src/api/check_token_expiry';
 import { decodeBase64Url, isExpired, readExpiry } from '../../src/api/jwt_expiry';
 import {
@@ -8,7 +8,8 @@ import {
   MessageException,
   TypeFailure,
 } from '../../src/models/failures';
-import { jsonReply, LoopbackServer } from '../support/loopback_server';
+import { useApiHarness } from '../support/api_harness';
+import { jsonReply } from '../support/loopback_server';
 import {
   base64Url,
   configure,
@@ -17,21 +18,10 @@ import {
   readSession,
   storeSession,
   unloadConfiguration,
-  useMemoryTokenStore,
   validToken,
 } from '../support/session';
 
-const store = useMemoryTokenStore();
-
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.requests.length = 0;
-  await configure(`BASE_URL=${server.baseUrl}`);
-});
+const { server, store } = useApiHarness();
 
 const SESSION = { refresh_token: 'refresh-1', id: '42', user_type: '2' };
 const NO_SESSION = { token: 'null', refresh_token: 'null', id: 'null', user_type: 'null' };

@@ -1,33 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LoginApi } from '../../src/api/login_api';
 import { ConfigurationFailure, displayTextOf, MessageException } from '../../src/models/failures';
 import { LoginModel } from '../../src/models/login_model';
-import {
-  jsonReply,
-  LoopbackServer,
-  refusingBaseUrl,
-  startRawServer,
-  type Reply,
-} from '../support/loopback_server';
-import {
-  configure,
-  readSession,
-  storeSession,
-  unloadConfiguration,
-  useMemoryTokenStore,
-} from '../support/session';
+import { useApiHarness } from '../support/api_harness';
+import { jsonReply, refusingBaseUrl, startRawServer, type Reply } from '../support/loopback_server';
+import { configure, readSession, storeSession, unloadConfiguration } from '../support/session';
 
-useMemoryTokenStore();
-
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(() => server.close());
-beforeEach(async () => {
-  server.requests.length = 0;
-  await configure(`BASE_URL=${server.baseUrl}`);
-});
+const { server } = useApiHarness();
 
 const LOGIN = { id: '42', user_type: '2', is_active: '1', token: 'a.b.c', refresh_token: 'r' };
 const login = () => new LoginApi().getLogin('9876543210', '1234');

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UserApi } from '../../src/api/user_api';
 import {
   ConfigurationFailure,
@@ -11,30 +11,12 @@ import {
 import { SaveReturn } from '../../src/models/save_return';
 import { UserModel } from '../../src/models/user_model';
 import { TokenStorage } from '../../src/services/token_storage';
-import { jsonReply, LoopbackServer, refusingBaseUrl, type Reply } from '../support/loopback_server';
-import {
-  configure,
-  readSession,
-  storeSession,
-  unloadConfiguration,
-  useMemoryTokenStore,
-  validToken,
-} from '../support/session';
-
-useMemoryTokenStore();
-
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(() => server.close());
+import { useApiHarness } from '../support/api_harness';
+import { jsonReply, refusingBaseUrl, type Reply } from '../support/loopback_server';
+import { configure, readSession, storeSession, unloadConfiguration, validToken } from '../support/session';
 
 const TOKEN = validToken();
-beforeEach(async () => {
-  server.requests.length = 0;
-  await configure(`BASE_URL=${server.baseUrl}`);
-  await storeSession({ token: TOKEN, refresh_token: 'r-1', id: '42', user_type: '2' });
-});
+const { server } = useApiHarness({ token: TOKEN, refresh_token: 'r-1', id: '42', user_type: '2' });
 
 const USER = { id: '42', full_name: 'Asha Rao', username: '9876543210', user_type: '2' };
 const OPERATIONS = {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VehicleApi } from '../../src/api/vehicle_api';
 import {
   ConfigurationFailure,
@@ -10,30 +10,12 @@ import {
   TypeFailure,
 } from '../../src/models/failures';
 import { SaveReturn } from '../../src/models/save_return';
-import { jsonReply, LoopbackServer, refusingBaseUrl, type Reply } from '../support/loopback_server';
-import {
-  configure,
-  readSession,
-  storeSession,
-  unloadConfiguration,
-  useMemoryTokenStore,
-  validToken,
-} from '../support/session';
-
-useMemoryTokenStore();
-
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(() => server.close());
+import { useApiHarness } from '../support/api_harness';
+import { jsonReply, refusingBaseUrl, type Reply } from '../support/loopback_server';
+import { configure, readSession, storeSession, unloadConfiguration, validToken } from '../support/session';
 
 const TOKEN = validToken();
-beforeEach(async () => {
-  server.requests.length = 0;
-  await configure(`BASE_URL=${server.baseUrl}`);
-  await storeSession({ token: TOKEN, refresh_token: 'r-1', id: '42', user_type: '2' });
-});
+const { server } = useApiHarness({ token: TOKEN, refresh_token: 'r-1', id: '42', user_type: '2' });
 
 function vehicle(id: unknown, ownerName = 'Ravi') {
   return {

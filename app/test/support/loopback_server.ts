@@ -37,22 +37,19 @@ export class LoopbackServer {
   readonly requests: RecordedRequest[] = [];
   private readonly scripts = new Map<string, Script>();
 
-  private constructor(private readonly server: Server) {}
-
-  static async start(): Promise<LoopbackServer> {
-    const server = createServer();
-    const loopback = new LoopbackServer(server);
-    server.on('request', (req, res) => {
-      void readRequest(req).then((request) => {
-        loopback.requests.push(request);
-        const script = loopback.scripts.get(request.target.split('?')[0] ?? '');
-        const reply = typeof script === 'function' ? script(request) : (script ?? { status: 599 });
-        res.writeHead(reply.status, reply.headers);
-        res.end(reply.body === undefined ? undefined : Buffer.from(reply.body));
-      });
+  private readonly server: Server = createServer((req, res) => {
+    void readRequest(req).then((request) => {
+      this.requests.push(request);
+      const script = this.scripts.get(request.target.split('?')[0] ?? '');
+      const reply = typeof script === 'function' ? script(request) : (script ?? { status: 599 });
+      res.writeHead(reply.status, reply.headers);
+      res.end(reply.body === undefined ? undefined : Buffer.from(reply.body));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return loopback;
+  });
+
+  /** Made before it listens, so that a test file can hold it from the start. */
+  listen(): Promise<void> {
+    return new Promise((resolve) => this.server.listen(0, '127.0.0.1', resolve));
   }
 
   /** The base address, as `BASE_URL` would hold it: scheme, host and port, no trailing slash. */

@@ -1,14 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sendRequest, type HttpRequest } from '../../../src/api/http/client';
 import { plainJsonHeaders } from '../../../src/api/http/headers';
 import { ConnectionFailure, HttpFailure } from '../../../src/models/failures';
-import { headerValue, LoopbackServer, refusingBaseUrl, startRawServer } from '../../support/loopback_server';
+import { useLoopbackServer } from '../../support/api_harness';
+import { headerValue, refusingBaseUrl, startRawServer } from '../../support/loopback_server';
 
-let server: LoopbackServer;
-beforeAll(async () => {
-  server = await LoopbackServer.start();
-});
-afterAll(() => server.close());
+const server = useLoopbackServer();
 
 function post(address: string, body: HttpRequest['body']): HttpRequest {
   return { method: 'POST', address, headers: plainJsonHeaders(), body };
