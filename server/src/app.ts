@@ -35,7 +35,12 @@ export async function buildApp(
     return reply.code(status).send({ message: error.message });
   });
 
-  await app.register(cors, { origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false });
+  // The plugin's own default allows only GET, HEAD and POST, which would leave the app hosted apart
+  // unable to update or delete a vehicle or change a PIN.
+  await app.register(cors, {
+    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+  });
   await app.register(rateLimit, { global: false });
 
   loginRoutes(app, services);

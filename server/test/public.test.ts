@@ -161,4 +161,30 @@ describe('serving the app', () => {
       (await preflight('https://evil.example.com')).headers.get('access-control-allow-origin'),
     ).toBeNull();
   });
+
+  it.each([
+    ['GET', '/vehicle/findAll?page=0', 'content-type, authorization'],
+    ['POST', '/vehicle/save', 'content-type, authorization'],
+    ['PUT', '/vehicle/update', 'content-type, authorization'],
+    ['PUT', '/user/updatePassword', 'content-type, authorization'],
+    ['DELETE', '/vehicle/delete/7', 'authorization'],
+  ])(
+    'lets the configured app origin send %s %s with the headers the app sends',
+    async (method, path, headers) => {
+      server = await startTestServer({ CORS_ORIGINS: 'https://app.example.org' });
+      const answer = await fetch(`${server.url}${path}`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'https://app.example.org',
+          'access-control-request-method': method,
+          'access-control-request-headers': headers,
+        },
+      });
+      expect(answer.status).toBe(204);
+      const allowed = (name: string) =>
+        (answer.headers.get(name) ?? '').split(',').map((item) => item.trim().toLowerCase());
+      expect(allowed('access-control-allow-methods')).toContain(method.toLowerCase());
+      expect(allowed('access-control-allow-headers')).toEqual(expect.arrayContaining(headers.split(', ')));
+    },
+  );
 });
