@@ -2,18 +2,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { car } from './support/fixtures.js';
 import { call, login, visitorToken } from './support/http.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
 let server: TestServer;
 afterEach(() => server.close());
 
-const car = {
-  reg_no: 'QN38X1234',
-  owner_name: 'Arlen Vossberg',
-  mobile_number: '9811122233',
-  registration_date: '2024-03-07',
-};
 const lookUp = (regNo: string, token?: string) =>
   call(server.url, 'GET', `/scanner/findByRegNo?reg_no=${encodeURIComponent(regNo)}`, { token });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { car } from './support/fixtures.js';
 import { call, login, visitorToken } from './support/http.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
@@ -13,12 +14,6 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const car = {
-  reg_no: 'QN38X1234',
-  owner_name: 'Arlen Vossberg',
-  mobile_number: '9811122233',
-  registration_date: '2024-03-07',
-};
 const save = (body: unknown, bearer = token) =>
   call(server.url, 'POST', '/vehicle/save', { body, token: bearer });
 const count = () => server.services.store.vehicles.count();
