@@ -9,14 +9,17 @@ const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /**
  * A Vite dev server over the app's sources on a free loopback port, for harness pages under
  * e2e/pages. It ignores the app's own Vite config, so the harness loads only what it imports.
+ * Packages that ship only CommonJS must be named in `prebundle`, for the browser to import them.
  */
-export async function startHarnessServer(): Promise<{ server: ViteDevServer; origin: string }> {
+export async function startHarnessServer(
+  options: { prebundle?: string[] } = {},
+): Promise<{ server: ViteDevServer; origin: string }> {
   const server = await createServer({
     root: APP_ROOT,
     configFile: false,
     cacheDir: await mkdtemp(join(tmpdir(), 'zul-vite-cache-')),
     logLevel: 'error',
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: options.prebundle ?? [] },
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
   });
   await server.listen();
