@@ -4,14 +4,14 @@
 
 /** A `#` with no quote character anywhere after it starts an end-of-line comment. */
 const TRAILING_COMMENT = /#[^'"]*$/;
-/** Inside an unquoted value every `#` starts a comment. */
-const VALUE_COMMENT = /#.*$/;
+/** Inside an unquoted value every `#` starts a comment. `s`: a stray carriage return is no line end here. */
+const VALUE_COMMENT = /#.*$/s;
 const EXPORT_PREFIX = /^ *export ?/;
 /**
  * An opening quote, then the shortest run of at least one character whose last character is not
- * a backslash, then the same quote again.
+ * a backslash, then the same quote again. `s`: any character may stand between the quotes.
  */
-const QUOTED_VALUE = /^(["'])(.*?[^\\])\1/;
+const QUOTED_VALUE = /^(["'])(.*?[^\\])\1/s;
 /** `$NAME` or `${NAME}`; group 1 catches a backslash that makes the reference literal. */
 const VARIABLE_REFERENCE = /(\\)?\$\{?([a-zA-Z_]\w*)\}?/g;
 

@@ -26,6 +26,8 @@ describe('parseEnv', () => {
     ['a quote closed only after a backslash', 'A="a\\"', 'A', '"a\\"'],
     ['mismatched quotes', `A="a'`, 'A', `"a'`],
     ['a # followed by a quote later', `A=x # it's`, 'A', 'x'],
+    ['a carriage return inside single quotes', "A='a\rb'", 'A', 'a\rb'],
+    ['an unquoted # before a carriage return', "A=a#b\rc'", 'A', 'a'],
   ])('reads %s', (_case, line, key, value) => {
     expect(parseEnv(line).get(key)).toBe(value);
   });
