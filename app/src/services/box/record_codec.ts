@@ -47,7 +47,8 @@ export interface DecodedRecord {
 }
 
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a text that begins with U+FEFF reads back with it, as it was put.
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function encodeKey(key: BoxKey): Uint8Array {
   if (typeof key === 'number') {

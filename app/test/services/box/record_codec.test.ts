@@ -46,6 +46,7 @@ describe('decodeRecord', () => {
     ['texts with multi-byte letters', 'schlüssel', 'wert ✓ 🚚'],
     ['an empty key and an empty value', '', ''],
     ['the text "null"', 'token', 'null'],
+    ['texts that begin with a byte order mark', '\uFEFFid', '\uFEFF42'],
   ])('reads back what encodeRecord wrote: %s', (_case, key, value) => {
     const record = encodeRecord(key, value);
     expect(checksumMatches(record)).toBe(true);
