@@ -18,11 +18,17 @@ function expiryClaim(token: string): bigint {
   const pieces = token.split('.');
   if (pieces.length !== 3) throw new FormatFailure('A JWT has three pieces');
   const payloadBytes = decodeBase64Url(pieces[1] ?? '');
-  const payload = asJsonObject(decodeJson(new TextDecoder('utf-8', { fatal: true }).decode(payloadBytes)));
-  const exp = payload.get('exp');
+  // ignoreBOM keeps a leading byte-order mark as text, as the answer bodies do; JSON then refuses it.
+  const payloadText = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(payloadBytes);
+  const exp = asJsonObject(decodeJson(payloadText)).get('exp');
   if (typeof exp === 'bigint') return exp;
-  if (typeof exp === 'number' && Number.isFinite(exp)) return BigInt(Math.trunc(exp));
+  if (typeof exp === 'number') return BigInt(Math.trunc(withinDoubleRange(exp)));
   throw new FormatFailure('The JWT has no numeric "exp" claim');
+}
+
+// A literal too large for a double reads as an infinity; it still lies beyond any clock reading.
+function withinDoubleRange(value: number): number {
+  return Math.min(Math.max(value, -Number.MAX_VALUE), Number.MAX_VALUE);
 }
 
 const MICROSECONDS_PER_SECOND = 1_000_000n;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { accessTokenOf, CheckTokenExpiry } from '../../src/api/check_token_expiry';
-import { decodeBase64Url, isExpired, readExpiry } from '../../src/api/jwt_expiry';
+import { decodeBase64Url, isExpired, nowInMicroseconds, readExpiry } from '../../src/api/jwt_expiry';
 import {
   ConfigurationFailure,
   FormatFailure,
@@ -182,7 +182,7 @@ describe('the expiry rule', () => {
     [makeJwt('{"exp":-1.9}'), -1n],
     [makeJwt('{"exp":17e8}'), 1_700_000_000n],
     [makeJwt('{"exp":12345678901234567890}'), 12345678901234567890n],
-    [makeJwt('{"exp":1e400}'), null],
+    [makeJwt('\ufeff{"exp":1700000000}'), null],
     [makeJwt('{"exp":null}'), null],
     [makeJwt('{"exp":1700000000'), null],
     [`a.${Buffer.from([0xff, 0xfe]).toString('base64url')}.c`, null],
@@ -190,6 +190,15 @@ describe('the expiry rule', () => {
     ['', null],
   ])('reads the expiry of %s as %o', (token, expiry) => {
     expect(readExpiry(token)).toBe(expiry);
+  });
+
+  it.each([
+    ['1e400', false],
+    ['-1e400', true],
+  ])('reads an "exp" of %s, beyond the range of a double, as a number: expired %s', (exp, expired) => {
+    const expiry = readExpiry(makeJwt(`{"exp":${exp}}`));
+    expect(expiry).not.toBeNull();
+    expect(isExpired(expiry ?? 0n, nowInMicroseconds())).toBe(expired);
   });
 
   // '{"exp":1}>' has a "+" or "/" in standard base64 where base64url has "-" or "_".
