@@ -93,6 +93,41 @@ describe('login', () => {
     }
     expect((await tryLogin(MOBILE, PIN)).status).toBe(429);
   });
+
+  it.each([
+    ['one mobile number', 5, () => MOBILE],
+    [
+      'many mobile numbers from one address',
+      20,
+      (attempt: number) => `91${String(attempt).padStart(8, '0')}`,
+    ],
+  ])(
+    'checks only the free tries of a burst of wrong PINs sent all at once to %s',
+    async (_case, free, mobile) => {
+      await server.addMember(MOBILE, PIN);
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, attempt) =>
+          tryLogin(mobile(attempt), String(attempt).padStart(4, '0')),
+        ),
+      );
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 401)).toHaveLength(free);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(40 - free);
+    },
+  );
+
+  it('locks out by the address the trusted proxy saw, not by one the client wrote in front of it', async () => {
+    await server.close();
+    server = await startTestServer({ TRUST_PROXY: 'true' });
+    // A proxy appends the address it saw to whatever X-Forwarded-For the client sent.
+    const through = (attempt: number, password: string) =>
+      call(server.url, 'POST', '/login/getLogin', {
+        body: { username: `91${String(attempt).padStart(8, '0')}`, password },
+        headers: { 'x-forwarded-for': `198.51.100.${attempt}, 203.0.113.7` },
+      });
+    for (let attempt = 0; attempt < 20; attempt++) expect((await through(attempt, '0000')).status).toBe(401);
+    expect((await through(99, '0000')).status).toBe(429);
+  });
 });
 
 describe('refresh and the authentication check', () => {

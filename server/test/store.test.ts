@@ -204,11 +204,17 @@ describe.each([
     });
   });
 
-  it('counts login failures, forgets old ones and clears on request', async () => {
+  it('counts login failures, forgets old ones, takes one back and clears on request', async () => {
     expect(await store.loginFailures.record('mobile:1', now, now - 100)).toBe(1);
     expect(await store.loginFailures.record('mobile:1', now + 10, now - 100)).toBe(2);
     expect(await store.loginFailures.get('mobile:1')).toEqual({ failures: 2, lastFailedAt: now + 10 });
     expect(await store.loginFailures.record('mobile:1', now + 500, now + 20)).toBe(1);
+    await store.loginFailures.forgive('mobile:1', now + 500, now + 10);
+    expect(await store.loginFailures.get('mobile:1')).toEqual({ failures: 0, lastFailedAt: now + 10 });
+    await store.loginFailures.record('mobile:1', now + 600, now);
+    await store.loginFailures.record('mobile:1', now + 700, now);
+    await store.loginFailures.forgive('mobile:1', now + 600, now + 10);
+    expect(await store.loginFailures.get('mobile:1')).toEqual({ failures: 1, lastFailedAt: now + 700 });
     await store.loginFailures.clear('mobile:1');
     expect(await store.loginFailures.get('mobile:1')).toBeUndefined();
   });

@@ -302,6 +302,15 @@ export function createStore(driver: SqlDriver) {
       );
       return Number(rows[0]?.failures ?? 1);
     },
+    /** Takes back one counted try, restoring the time of the failure before it unless another came since. */
+    async forgive(key: string, countedAt: number, previousAt: number): Promise<void> {
+      await driver.execute(
+        `UPDATE login_failures SET failures = failures - 1,
+           last_failed_at = CASE WHEN last_failed_at = ? THEN ? ELSE last_failed_at END
+         WHERE key = ? AND failures > 0`,
+        [countedAt, previousAt, key],
+      );
+    },
     async clear(key: string): Promise<void> {
       await driver.execute('DELETE FROM login_failures WHERE key = ?', [key]);
     },

@@ -1,13 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   FORGET_AFTER_MS,
   FREE_TRIES_PER_ADDRESS,
   FREE_TRIES_PER_MOBILE,
+  lockSeconds,
   remainingLockMs,
   tryAgainMessage,
 } from '../auth/lockout.js';
 import { UNKNOWN_MEMBER_HASH, verifyPin } from '../auth/pin.js';
 import { hashRefreshToken, newRefreshToken, newSessionId } from '../auth/tokens.js';
+import type { LoginFailures } from '../db/store.js';
 import { memberOf } from '../http/guards.js';
 import { publicRateLimit } from '../http/rate-limit.js';
 import { authenticatedBody, loginBody, refreshBody } from '../http/schemas.js';
@@ -26,43 +28,56 @@ function asksForVisitor(refreshToken: string): boolean {
 export function loginRoutes(app: FastifyInstance, services: Services): void {
   const { store, tokens, settings, now } = services;
 
-  async function waitBeforeLogin(keys: { mobile: string; address: string }): Promise<number> {
-    const [byMobile, byAddress] = await Promise.all([
-      store.loginFailures.get(keys.mobile),
-      store.loginFailures.get(keys.address),
-    ]);
-    return Math.max(
-      remainingLockMs(byMobile, FREE_TRIES_PER_MOBILE, now()),
-      remainingLockMs(byAddress, FREE_TRIES_PER_ADDRESS, now()),
-    );
+  /**
+   * Counts a try before its PIN is checked, so that tries sent all at once cannot all pass the lock together.
+   * A try is let through when it is one of the free ones, or when no other try was counted since the lock was
+   * read as open; otherwise it answers how long the lock now lasts.
+   */
+  async function countTry(key: string, freeTries: number, before: LoginFailures | undefined, at: number) {
+    const forgetBefore = at - FORGET_AFTER_MS;
+    const counted = await store.loginFailures.record(key, at, forgetBefore);
+    const expected = before === undefined || before.lastFailedAt < forgetBefore ? 1 : before.failures + 1;
+    if (counted === expected || lockSeconds(counted - 1, freeTries) === 0) return 0;
+    return remainingLockMs({ failures: counted, lastFailedAt: at }, freeTries, at);
   }
 
-  async function recordFailure(keys: { mobile: string; address: string }): Promise<void> {
-    const at = now();
-    await store.loginFailures.record(keys.mobile, at, at - FORGET_AFTER_MS);
-    await store.loginFailures.record(keys.address, at, at - FORGET_AFTER_MS);
-  }
+  const tooMany = (reply: FastifyReply, wait: number) =>
+    reply
+      .code(429)
+      .header('retry-after', String(Math.ceil(wait / 1000)))
+      .send({ message: tryAgainMessage(wait) });
 
   app.post<{ Body: LoginBody }>(
     '/login/getLogin',
     { schema: { body: loginBody } },
     async (request, reply) => {
       const { username, password } = request.body;
-      const keys = { mobile: `mobile:${username}`, address: `address:${request.ip}` };
-      const wait = await waitBeforeLogin(keys);
-      if (wait > 0) {
-        return reply
-          .code(429)
-          .header('retry-after', String(Math.ceil(wait / 1000)))
-          .send({ message: tryAgainMessage(wait) });
-      }
+      const mobileKey = `mobile:${username}`;
+      const addressKey = `address:${request.ip}`;
+      const at = now();
+      const [byMobile, byAddress] = await Promise.all([
+        store.loginFailures.get(mobileKey),
+        store.loginFailures.get(addressKey),
+      ]);
+      const locked = Math.max(
+        remainingLockMs(byMobile, FREE_TRIES_PER_MOBILE, at),
+        remainingLockMs(byAddress, FREE_TRIES_PER_ADDRESS, at),
+      );
+      if (locked > 0) return tooMany(reply, locked);
+      const raced = Math.max(
+        await countTry(mobileKey, FREE_TRIES_PER_MOBILE, byMobile, at),
+        await countTry(addressKey, FREE_TRIES_PER_ADDRESS, byAddress, at),
+      );
+      if (raced > 0) return tooMany(reply, raced);
+
       const member = await store.members.findByMobile(username);
       const pinMatches = await verifyPin(password, member?.pinHash ?? UNKNOWN_MEMBER_HASH);
       if (member === undefined || !pinMatches) {
-        await recordFailure(keys);
         return reply.code(401).send({ message: 'Invalid login credentials.' });
       }
-      await store.loginFailures.clear(keys.mobile);
+      // The try was counted as a failure in advance; a success takes it back.
+      await store.loginFailures.clear(mobileKey);
+      await store.loginFailures.forgive(addressKey, at, byAddress?.lastFailedAt ?? 0);
       if (!member.isActive) {
         return { id: member.id, user_type: member.userType, is_active: '0', token: '', refresh_token: '' };
       }
