@@ -19,7 +19,9 @@ export async function buildApp(
   const app = Fastify({
     logger: options.logger === true ? { level: settings.logLevel } : false,
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    // One reverse proxy in front: the client's address is the last one it appended, since a client can write
+    // anything it likes in front of that.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   app.decorateRequest('member', null);

@@ -21,7 +21,7 @@ export interface Settings {
   refreshTokenDays: number;
   /** Visitor tokens and public look-ups allowed per client address and minute. */
   publicRateLimit: number;
-  /** Believe X-Forwarded-For from a reverse proxy in front of the server. */
+  /** Believe the address that one reverse proxy in front of the server appends to X-Forwarded-For. */
   trustProxy: boolean;
   /** The built app to serve, if it exists. */
   appDir: string;
