@@ -1,6 +1,8 @@
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Services } from './http/services.js';
 import { loginRoutes } from './routes/login.js';
 import { scannerRoutes } from './routes/scanner.js';
@@ -10,6 +12,28 @@ import { webRoutes } from './routes/web.js';
 
 /** Every request body is a small JSON object; anything larger is refused before it is read. */
 export const BODY_LIMIT = 16 * 1024;
+
+/**
+ * A request too broken to be read still gets a JSON message labelled UTF-8; Fastify's own answer here
+ * carries no charset, and the app reads JSON without one as ISO-8859-1.
+ */
+function answerUnreadableRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'The request headers are too large.']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'The request did not arrive in time.']
+        : [400, 'The request is not valid HTTP.'];
+  const body = JSON.stringify({ message });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
 
 export async function buildApp(
   services: Services,
@@ -23,6 +47,11 @@ export async function buildApp(
     // anything it likes in front of that.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A path that cannot be decoded or routed is answered before any handler, so not by the error handler below.
+    frameworkErrors: (error, _request, reply) => {
+      (reply as FastifyReply).code(error.statusCode ?? 400).send({ message: error.message });
+    },
+    clientErrorHandler: answerUnreadableRequest,
   });
   app.decorateRequest('member', null);
   app.decorateRequest('bearer', null);

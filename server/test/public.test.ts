@@ -108,6 +108,18 @@ describe('bad input', () => {
     expect(answer.status).toBe(404);
     expect(answer.json).toEqual({ message: 'Not found.' });
   });
+  it.each([
+    ['a path that is not valid percent-encoding', '/vehicle/%E0%A4%A', {}, 400],
+    ['a vehicle id too long to route', `/vehicle/delete/${'1'.repeat(200)}`, {}, 414],
+    ['headers too large to read', '/vehicle/findAll?page=0', { 'x-padding': 'x'.repeat(20_000) }, 431],
+  ])('answers %s with a JSON message in UTF-8', async (_case, path, headers, status) => {
+    server = await startTestServer();
+    const answer = await call(server.url, path.startsWith('/vehicle/delete/') ? 'DELETE' : 'GET', path, {
+      headers,
+    });
+    expect([answer.status, answer.contentType]).toEqual([status, 'application/json; charset=utf-8']);
+    expect(answer.json).toMatchObject({ message: expect.any(String) });
+  });
 });
 
 describe('serving the app', () => {
