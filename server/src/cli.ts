@@ -1,5 +1,5 @@
 import { createInterface } from 'node:readline';
-import { readFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, unlinkSync } from 'node:fs';
 import { hashPin } from './auth/pin.js';
 import { openStore } from './db/open.js';
 import { DuplicateVehicle, type Store } from './db/store.js';
@@ -100,13 +100,19 @@ async function vehicleImport(store: Store, file: string | undefined): Promise<vo
 async function backup(store: Store, file: string | undefined): Promise<void> {
   if (file === undefined) throw new UsageError('give the file to write the backup to');
   const target = resolveUserPath(file);
+  // Made here, owner-only like the database itself, and never over an existing file.
   try {
-    readFileSync(target);
-    throw new UsageError(`${file} already exists; choose a new file`);
+    closeSync(openSync(target, 'wx', 0o600));
   } catch (error) {
-    if (error instanceof UsageError) throw error;
+    const exists = (error as NodeJS.ErrnoException).code === 'EEXIST';
+    throw new UsageError(exists ? `${file} already exists; choose a new file` : (error as Error).message);
   }
-  await store.driver.backup(target);
+  try {
+    await store.driver.backup(target);
+  } catch (error) {
+    unlinkSync(target);
+    throw error;
+  }
   console.log(`Backed up the database to ${file}`);
 }
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,13 +129,14 @@ describe('vehicles', () => {
 });
 
 describe('backup', () => {
-  it('writes a readable copy of the database and never overwrites a file', async () => {
+  it('writes a copy of the database readable by the owner only, and never overwrites a file', async () => {
     await cli([
       'vehicle',
       'import',
       csv('good.csv', HEADER, 'QN38X1234,Arlen Vossberg,9811122233,2024-03-07'),
     ]);
     expect((await cli(['backup', 'copy.sqlite'])).code).toBe(0);
+    expect(statSync(join(dir, 'copy.sqlite')).mode & 0o077).toBe(0);
     const copy = new Database(join(dir, 'copy.sqlite'), { readonly: true });
     expect(copy.prepare('SELECT reg_no FROM vehicles').all()).toEqual([{ reg_no: 'QN38X1234' }]);
     copy.close();

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings.js';
 import { migrate } from './migrations.js';
@@ -15,7 +15,10 @@ export async function openStore(settings: Pick<Settings, 'databaseUrl' | 'dataDi
     driver = openPostgres(settings.databaseUrl);
   } else {
     mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-    driver = openSqlite(join(settings.dataDir, SQLITE_FILE));
+    const file = join(settings.dataDir, SQLITE_FILE);
+    // It holds the PIN hashes, which a 4-digit PIN makes quick to reverse; SQLite gives its log files the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+    driver = openSqlite(file);
   }
   try {
     await migrate(driver);
