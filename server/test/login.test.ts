@@ -1,4 +1,6 @@
-import { decodeJwt } from 'jose';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT, decodeJwt } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { call, login } from './support/http.js';
 import { startTestServer, type TestServer } from './support/server.js';
@@ -158,11 +160,12 @@ describe('refresh and the authentication check', () => {
       (token: string) => token.slice(0, -2) + (token.endsWith('AA') ? 'BB' : 'AA'),
     ],
     ['unsigned', (token: string) => unsigned(token)],
+    ['signed with the same key under another algorithm', (token: string) => resigned(token, 'HS512')],
     ['garbled', () => 'not.a.token'],
   ])('does not count a member token that is %s', async (_case, spoil) => {
     await server.addMember(MOBILE, PIN);
     const { token } = await login(server.url, MOBILE, PIN);
-    const spoilt = spoil(token as string);
+    const spoilt = await spoil(token as string);
     expect((await isAuthenticated(spoilt)).text).not.toBe('1');
     expect((await call(server.url, 'GET', '/vehicle/findAll?page=0', { token: spoilt })).status).toBe(403);
   });
@@ -207,4 +210,10 @@ function tamperPayload(token: string): string {
 function unsigned(token: string): string {
   const payload = token.split('.')[1] as string;
   return [Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url'), payload, ''].join('.');
+}
+
+/** The same claims signed with the server's own key, as an attacker who could choose the algorithm would. */
+function resigned(token: string, alg: string): Promise<string> {
+  const key = readFileSync(join(server.services.settings.dataDir, 'signing-key'), 'utf8').trim();
+  return new SignJWT(decodeJwt(token)).setProtectedHeader({ alg }).sign(new TextEncoder().encode(key));
 }
