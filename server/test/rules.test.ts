@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { lockSeconds, remainingLockMs, tryAgainMessage, FORGET_AFTER_MS } from '../src/auth/lockout.js';
+import {
+  countedTryWaitMs,
+  lockSeconds,
+  remainingLockMs,
+  tryAgainMessage,
+  FORGET_AFTER_MS,
+} from '../src/auth/lockout.js';
 import { formatDisplayDate, isCalendarDate, registrationKey } from '../src/rules/vehicle.js';
 
 describe('lock-out', () => {
@@ -17,6 +23,23 @@ describe('lock-out', () => {
     expect(remainingLockMs({ failures: 40, lastFailedAt: 0 }, 5, 1000)).toBe(86_399_000);
     expect(remainingLockMs({ failures: 40, lastFailedAt: 0 }, 5, FORGET_AFTER_MS)).toBe(0);
   });
+
+  const now = 10 * FORGET_AFTER_MS;
+  it.each([
+    ['the first try', 1, undefined, 0],
+    ['a free try after others counted since the read', 4, undefined, 0],
+    ['a try racing past the free ones', 6, undefined, 120_000],
+    ['the one try after a lock has passed', 6, { failures: 5, lastFailedAt: now - 61_000 }, 0],
+    ['a second try racing it', 7, { failures: 5, lastFailedAt: now - 61_000 }, 240_000],
+    [
+      'a try after old failures were forgotten',
+      1,
+      { failures: 40, lastFailedAt: now - FORGET_AFTER_MS - 1 },
+      0,
+    ],
+  ])('lets %s go on or says how long to wait', (_case, counted, before, wait) =>
+    expect(countedTryWaitMs(counted, before, 5, now)).toBe(wait),
+  );
 
   it.each([
     [1, 'Try again in 1 minute.'],

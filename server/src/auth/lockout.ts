@@ -24,6 +24,23 @@ export function remainingLockMs(
   return Math.max(0, record.lastFailedAt + lockSeconds(record.failures, freeTries) * 1000 - now);
 }
 
+/**
+ * Every try is counted before its PIN is checked, so that tries sent all at once cannot all pass the lock together.
+ * The try counted as failure number `counted` goes on when it is one of the free ones, or when no other try was
+ * counted since `before` was read with the lock open; otherwise this is how long the lock now lasts.
+ */
+export function countedTryWaitMs(
+  counted: number,
+  before: { failures: number; lastFailedAt: number } | undefined,
+  freeTries: number,
+  now: number,
+): number {
+  const forgotten = before === undefined || before.lastFailedAt < now - FORGET_AFTER_MS;
+  const expected = forgotten ? 1 : before.failures + 1;
+  if (counted === expected || lockSeconds(counted - 1, freeTries) === 0) return 0;
+  return remainingLockMs({ failures: counted, lastFailedAt: now }, freeTries, now);
+}
+
 export function tryAgainMessage(waitMs: number): string {
   const minutes = Math.ceil(waitMs / 60_000);
   const wait = minutes >= 60 ? plural(Math.ceil(minutes / 60), 'hour') : plural(minutes, 'minute');

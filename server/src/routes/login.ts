@@ -3,7 +3,7 @@ import {
   FORGET_AFTER_MS,
   FREE_TRIES_PER_ADDRESS,
   FREE_TRIES_PER_MOBILE,
-  lockSeconds,
+  countedTryWaitMs,
   remainingLockMs,
   tryAgainMessage,
 } from '../auth/lockout.js';
@@ -28,17 +28,9 @@ function asksForVisitor(refreshToken: string): boolean {
 export function loginRoutes(app: FastifyInstance, services: Services): void {
   const { store, tokens, settings, now } = services;
 
-  /**
-   * Counts a try before its PIN is checked, so that tries sent all at once cannot all pass the lock together.
-   * A try is let through when it is one of the free ones, or when no other try was counted since the lock was
-   * read as open; otherwise it answers how long the lock now lasts.
-   */
   async function countTry(key: string, freeTries: number, before: LoginFailures | undefined, at: number) {
-    const forgetBefore = at - FORGET_AFTER_MS;
-    const counted = await store.loginFailures.record(key, at, forgetBefore);
-    const expected = before === undefined || before.lastFailedAt < forgetBefore ? 1 : before.failures + 1;
-    if (counted === expected || lockSeconds(counted - 1, freeTries) === 0) return 0;
-    return remainingLockMs({ failures: counted, lastFailedAt: at }, freeTries, at);
+    const counted = await store.loginFailures.record(key, at, at - FORGET_AFTER_MS);
+    return countedTryWaitMs(counted, before, freeTries, at);
   }
 
   const tooMany = (reply: FastifyReply, wait: number) =>
