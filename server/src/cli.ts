@@ -23,13 +23,42 @@ const UNKNOWN =
 class UsageError extends Error {}
 
 async function readPin(): Promise<string> {
+  if (process.stdin.isTTY) return readHiddenLine('PIN (4 digits): ');
   const input = createInterface({ input: process.stdin, terminal: false });
-  if (process.stdin.isTTY) process.stderr.write('PIN (4 digits): ');
   for await (const line of input) {
     input.close();
     return line.trim();
   }
   return '';
+}
+
+/** Reads one line at a terminal without echoing it, so that a PIN never shows on the screen. */
+function readHiddenLine(prompt: string): Promise<string> {
+  const stdin = process.stdin;
+  process.stderr.write(prompt);
+  stdin.setRawMode(true);
+  stdin.resume();
+  return new Promise((resolve, reject) => {
+    let typed = '';
+    const finish = (settle: () => void) => {
+      stdin.off('data', onData);
+      stdin.setRawMode(false);
+      stdin.pause();
+      process.stderr.write('\n');
+      settle();
+    };
+    const onData = (chunk: Buffer) => {
+      for (const character of chunk.toString('utf8')) {
+        if (character === '\r' || character === '\n' || character === '\u0004') {
+          return finish(() => resolve(typed.trim()));
+        }
+        if (character === '\u0003') return finish(() => reject(new UsageError('cancelled')));
+        if (character === '\u007f' || character === '\b') typed = typed.slice(0, -1);
+        else typed += character;
+      }
+    };
+    stdin.on('data', onData);
+  });
 }
 
 function option(args: string[], name: string): string | undefined {

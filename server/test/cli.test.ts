@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +35,10 @@ function cli(args: string[], input = ''): Promise<{ code: number | null; stdout:
   });
 }
 
+function hasScript(): boolean {
+  return spawnSync('script', ['--version']).status === 0;
+}
+
 function csv(name: string, ...lines: string[]): string {
   writeFileSync(join(dir, name), lines.join('\n') + '\n');
   return name;
@@ -60,6 +64,31 @@ describe('members', () => {
     const member = await store.members.findByMobile('9000000001');
     await store.driver.close();
     expect(member?.pinHash).not.toContain('4821');
+    expect(await verifyPin('4821', member?.pinHash ?? '')).toBe(true);
+  });
+
+  // `script` gives the tool a real terminal, whose line discipline would echo every key typed.
+  it.runIf(hasScript())('asks for the PIN at a terminal without showing it', async () => {
+    const command = [process.execPath, '--import', 'tsx', CLI, 'member', 'add', '--mobile', '9000000001'];
+    const child = spawn('script', ['-qfec', `${command.join(' ')} --name Ana`, '/dev/null'], {
+      cwd: SERVER_DIR,
+      env: { ...process.env, DATA_DIR: join(dir, 'data'), INIT_CWD: dir, DATABASE_URL: '' },
+    });
+    let screen = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      const before = screen;
+      screen += chunk.toString();
+      if (!before.includes('PIN (4 digits): ') && screen.includes('PIN (4 digits): ')) {
+        child.stdin.write('4825\x7f1\r');
+      }
+    });
+    const code = await new Promise((resolveRun) => child.on('close', resolveRun));
+    expect(code).toBe(0);
+    expect(screen).toContain('Added member 1');
+    expect(screen).not.toMatch(/48/);
+    const store = await openStore({ dataDir: join(dir, 'data'), databaseUrl: undefined });
+    const member = await store.members.findByMobile('9000000001');
+    await store.driver.close();
     expect(await verifyPin('4821', member?.pinHash ?? '')).toBe(true);
   });
 
