@@ -20,12 +20,17 @@ export function openSqlite(file: string): SqlDriver {
     },
   };
 
-  // better-sqlite3 is synchronous, but a transaction body is async: queue them so two never interleave.
+  // better-sqlite3 is synchronous and has one connection, but a transaction body is async: between
+  // its awaits other requests could run statements that would silently join the open transaction
+  // (and vanish with its rollback). So transactions queue behind one another, and a statement issued
+  // outside them waits until none is open.
   let queue: Promise<unknown> = Promise.resolve();
+  const afterTransactions = <T>(statement: () => Promise<T>): Promise<T> => queue.then(statement);
 
   return {
     dialect: 'sqlite',
-    ...executor,
+    query: (sql, params) => afterTransactions(() => executor.query(sql, params)),
+    execute: (sql, params) => afterTransactions(() => executor.execute(sql, params)),
     transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       const run = async () => {
         db.exec('BEGIN IMMEDIATE');

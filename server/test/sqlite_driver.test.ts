@@ -1,0 +1,38 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { SqlDriver } from '../src/db/driver.js';
+import { openSqlite } from '../src/db/sqlite.js';
+
+let dir: string;
+let driver: SqlDriver;
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zul-sqlite-'));
+  driver = openSqlite(join(dir, 'zul.sqlite'));
+  await driver.execute('CREATE TABLE notes (text TEXT)');
+});
+afterEach(async () => {
+  await driver.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it('keeps a statement issued while a transaction is open out of that transaction and its rollback', async () => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let begun = () => {};
+  const inTransaction = new Promise<void>((resolve) => (begun = resolve));
+  const failing = driver.transaction(async (tx) => {
+    await tx.execute("INSERT INTO notes VALUES ('inside')");
+    begun();
+    await held;
+    throw new Error('rolled back');
+  });
+  await inTransaction;
+  const outside = driver.execute("INSERT INTO notes VALUES ('outside')");
+  release();
+
+  await expect(failing).rejects.toThrow('rolled back');
+  await outside;
+  expect(await driver.query('SELECT text FROM notes')).toEqual([{ text: 'outside' }]);
+});
