@@ -54,7 +54,6 @@ export async function buildApp(
     clientErrorHandler: answerUnreadableRequest,
   });
   app.decorateRequest('member', null);
-  app.decorateRequest('bearer', null);
 
   // Only errors below 500 say what went wrong; a server fault is logged, not shown.
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -9,8 +9,8 @@ export interface MemberBearer {
 
 declare module 'fastify' {
   interface FastifyRequest {
+    /** Set by the guards for a live member; null for a visitor and for routes without a guard. */
     member: MemberBearer | null;
-    bearer: Bearer | null;
   }
 }
 
@@ -19,16 +19,22 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+function verified(services: Services, token: string | undefined): Promise<Bearer | undefined> {
+  return token === undefined ? Promise.resolve(undefined) : services.tokens.verify(token);
+}
+
 /** A member token counts only while its session is live and its member active, so revocation takes effect at once. */
+async function liveMember(services: Services, bearer: Bearer | undefined): Promise<MemberBearer | undefined> {
+  if (bearer?.kind !== 'member') return undefined;
+  const live = await services.store.sessions.isLive(bearer.sessionId, bearer.memberId, services.now());
+  return live ? { memberId: bearer.memberId, sessionId: bearer.sessionId } : undefined;
+}
+
 export async function memberOf(
   services: Services,
   token: string | undefined,
 ): Promise<MemberBearer | undefined> {
-  if (token === undefined) return undefined;
-  const bearer = await services.tokens.verify(token);
-  if (bearer?.kind !== 'member') return undefined;
-  const live = await services.store.sessions.isLive(bearer.sessionId, bearer.memberId, services.now());
-  return live ? { memberId: bearer.memberId, sessionId: bearer.sessionId } : undefined;
+  return liveMember(services, await verified(services, token));
 }
 
 export function requireMember(services: Services) {
@@ -44,15 +50,10 @@ export function requireMember(services: Services) {
 /** The public look-up: a visitor token or a live member token. */
 export function requireBearer(services: Services) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const token = bearerToken(request);
-    const bearer = token === undefined ? undefined : await services.tokens.verify(token);
-    if (bearer?.kind === 'visitor') {
-      request.bearer = bearer;
-      return;
-    }
-    const member = await memberOf(services, token);
+    const bearer = await verified(services, bearerToken(request));
+    if (bearer?.kind === 'visitor') return;
+    const member = await liveMember(services, bearer);
     if (member === undefined) return reply.code(401).send({ message: 'A valid access token is required.' });
-    request.bearer = { kind: 'member', ...member };
     request.member = member;
   };
 }

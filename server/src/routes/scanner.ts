@@ -17,7 +17,7 @@ export function scannerRoutes(app: FastifyInstance, services: Services): void {
       const vehicle = await services.store.vehicles.findByRegNo(request.query.reg_no);
       if (vehicle === undefined) return reply.code(404).send({ message: 'Vehicle not registered' });
       // Scanning a sticker must never tell a stranger who owns the truck.
-      return vehicleRecord(vehicle, { hideOwner: request.bearer?.kind !== 'member' });
+      return vehicleRecord(vehicle, { hideOwner: request.member === null });
     },
   );
 }
