@@ -57,7 +57,6 @@ export class OpfsFileSystem implements FileSystemPort {
 
   private handleFor(handle: number): FileHandle {
     return {
-      size: () => this.call({ op: 'size', handle }),
       readAll: () => this.call({ op: 'readAll', handle }),
       read: (offset, length) => this.call({ op: 'read', handle, offset, length }),
       write: (offset, bytes) => this.call({ op: 'write', handle, offset, bytes }),

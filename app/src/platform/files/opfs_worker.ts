@@ -81,8 +81,6 @@ async function handle(request: FileRequest): Promise<FileResults[FileRequest['op
       handles.set(id, access);
       return id;
     }
-    case 'size':
-      return accessOf(request.handle).getSize();
     case 'readAll': {
       const access = accessOf(request.handle);
       const bytes = new Uint8Array(access.getSize());

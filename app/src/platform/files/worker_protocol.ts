@@ -1,7 +1,7 @@
 /** What the main thread asks of the file worker. Paths are absolute inside the private file system. */
 export type FileRequest =
   | { op: 'open'; path: string; create: boolean }
-  | { op: 'size' | 'readAll' | 'flush' | 'close'; handle: number }
+  | { op: 'readAll' | 'flush' | 'close'; handle: number }
   | { op: 'read'; handle: number; offset: number; length: number }
   | { op: 'write'; handle: number; offset: number; bytes: Uint8Array }
   | { op: 'truncate'; handle: number; size: number }
@@ -13,7 +13,6 @@ export type FileOp = FileRequest['op'];
 /** What each request yields: `open` a handle number, reads their bytes. */
 export interface FileResults {
   open: number;
-  size: number;
   readAll: Uint8Array;
   read: Uint8Array;
   exists: boolean;

@@ -21,7 +21,6 @@ export interface FileSystemPort {
 }
 
 export interface FileHandle {
-  size(): Promise<number>;
   readAll(): Promise<Uint8Array>;
   /** Up to `length` bytes from `offset`: fewer when the file ends first. */
   read(offset: number, length: number): Promise<Uint8Array>;

@@ -136,10 +136,6 @@ export class MemoryFileSystem implements FileSystemPort {
       if (!open) throw fileSystemError(`The handle of ${path} is closed.`);
     };
     return {
-      size: async () => {
-        await use();
-        return file.bytes.length;
-      },
       readAll: async () => {
         await use();
         return file.bytes.slice();
