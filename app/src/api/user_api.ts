@@ -5,7 +5,7 @@ import { readSaveReturn, writeRefused } from './answers';
 import { freshAccessToken } from './check_token_expiry';
 import { configuredBaseUrl, percentEncode, requireConfiguration } from './http/address';
 import { sendRequest } from './http/client';
-import { authenticatedReadHeaders, authenticatedWriteHeaders } from './http/headers';
+import { authenticatedJsonHeaders } from './http/headers';
 import { tokenStorage } from './session_store';
 
 /** The logged-in member's own account. Failures reach the caller as they are raised. */
@@ -17,7 +17,7 @@ export class UserApi {
     const answer = await sendRequest({
       method: 'GET',
       address: `${configuredBaseUrl()}/user/findById?id=${percentEncode(id)}`,
-      headers: authenticatedReadHeaders(accessToken),
+      headers: authenticatedJsonHeaders(accessToken),
     });
     if (answer.status === 404) throw new MessageException('User not registered');
     if (answer.status !== 200) throw new MessageException('Error');
@@ -32,7 +32,7 @@ export class UserApi {
     const answer = await sendRequest({
       method: 'PUT',
       address: `${configuredBaseUrl()}/user/updatePassword`,
-      headers: authenticatedWriteHeaders(accessToken),
+      headers: authenticatedJsonHeaders(accessToken),
       body: { password, id },
     });
     if (answer.status !== 200) throw writeRefused(answer);

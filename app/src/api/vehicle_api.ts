@@ -7,11 +7,7 @@ import { readSaveReturn, writeRefused } from './answers';
 import { freshAccessToken } from './check_token_expiry';
 import { configuredBaseUrl, percentEncode, requireConfiguration } from './http/address';
 import { sendRequest, type HttpAnswer } from './http/client';
-import {
-  authenticatedDeleteHeaders,
-  authenticatedReadHeaders,
-  authenticatedWriteHeaders,
-} from './http/headers';
+import { authenticatedDeleteHeaders, authenticatedJsonHeaders } from './http/headers';
 
 /** The vehicle register on the backend. Every request is authenticated, the public look-up included. */
 export class VehicleApi {
@@ -46,7 +42,7 @@ export class VehicleApi {
     const answer = await sendRequest({
       method: 'POST',
       address: `${configuredBaseUrl()}/vehicle/save`,
-      headers: authenticatedWriteHeaders(accessToken),
+      headers: authenticatedJsonHeaders(accessToken),
       body: { reg_no: regNo, owner_name: ownerName, mobile_number: mobileNumber, registration_date: date },
     });
     if (answer.status !== 200) throw writeRefused(answer);
@@ -66,7 +62,7 @@ export class VehicleApi {
     const answer = await sendRequest({
       method: 'PUT',
       address: `${configuredBaseUrl()}/vehicle/update`,
-      headers: authenticatedWriteHeaders(accessToken),
+      headers: authenticatedJsonHeaders(accessToken),
       body: {
         reg_no: regNo,
         owner_name: ownerName,
@@ -99,7 +95,7 @@ export class VehicleApi {
     return sendRequest({
       method: 'GET',
       address: configuredBaseUrl() + pathAndQuery,
-      headers: authenticatedReadHeaders(accessToken),
+      headers: authenticatedJsonHeaders(accessToken),
     });
   }
 }

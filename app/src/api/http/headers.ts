@@ -14,20 +14,9 @@ export function plainJsonHeaders(): HeaderList {
   ];
 }
 
-export function authenticatedReadHeaders(accessToken: string): HeaderList {
-  return [
-    ['content-type', JSON_MEDIA_TYPE],
-    ['accept', JSON_MEDIA_TYPE],
-    ['authorization', bearer(accessToken)],
-  ];
-}
-
-export function authenticatedWriteHeaders(accessToken: string): HeaderList {
-  return [
-    ['content-type', JSON_MEDIA_TYPE],
-    ['accept', JSON_MEDIA_TYPE],
-    ['authorization', bearer(accessToken)],
-  ];
+/** For authenticated reads and writes alike: their headers differ only in the case of a name. */
+export function authenticatedJsonHeaders(accessToken: string): HeaderList {
+  return [...plainJsonHeaders(), ['authorization', bearer(accessToken)]];
 }
 
 export function authenticatedDeleteHeaders(accessToken: string): HeaderList {
