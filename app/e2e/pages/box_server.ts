@@ -1,10 +1,8 @@
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
-
-const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+import { APP_ROOT } from '../support/app_build';
 
 /**
  * A Vite dev server over the app's sources on a free loopback port, for harness pages under
