@@ -3,7 +3,7 @@
  * benchmark: they call `window.boxHarness` through `page.evaluate`.
  */
 import { StorageFailure } from '../../src/models/failures';
-import { appDocumentsDirectory, createOpfsFileSystem } from '../../src/platform/files';
+import { keepBoxesInAppDocuments } from '../../src/platform/files';
 import { boxStore, type Box } from '../../src/services/box';
 
 export type OpenOutcome = { ok: true; ms: number } | { ok: false; reason: string; message: string };
@@ -46,8 +46,7 @@ async function fileAt(path: string): Promise<File | null> {
   }
 }
 
-boxStore.useFileSystem(createOpfsFileSystem());
-const rootReady = appDocumentsDirectory().then((root) => boxStore.setRoot(root));
+const rootReady = keepBoxesInAppDocuments(boxStore);
 
 window.boxHarness = {
   async open(name) {

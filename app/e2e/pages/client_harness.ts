@@ -10,7 +10,7 @@ import { VehicleApi } from '../../src/api/vehicle_api';
 import { EnvConfig } from '../../src/main/env_config';
 import { displayTextOf, Failure } from '../../src/models/failures';
 import type { VehicleModel } from '../../src/models/vehicle_model';
-import { appDocumentsDirectory, createOpfsFileSystem } from '../../src/platform/files';
+import { keepBoxesInAppDocuments } from '../../src/platform/files';
 import { boxStore } from '../../src/services/box';
 
 export const SESSION_KEYS = ['token', 'refresh_token', 'id', 'user_type'] as const;
@@ -69,9 +69,7 @@ async function startUp(): Promise<void> {
   if (serverUrl === null) throw new Error('The harness page needs a ?server= address.');
   EnvConfig.useAssetReader(() => Promise.resolve(`BASE_URL=${serverUrl}`));
   await EnvConfig.load();
-  const documents = await appDocumentsDirectory();
-  boxStore.useFileSystem(createOpfsFileSystem());
-  boxStore.setRoot(documents);
+  await keepBoxesInAppDocuments(boxStore);
 }
 
 await startUp();

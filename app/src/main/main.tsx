@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { appDocumentsDirectory, createOpfsFileSystem } from '../platform/files';
+import { keepBoxesInAppDocuments } from '../platform/files';
 import { readPackedAsset } from '../platform/assets';
 import { boxStore } from '../services/box';
 import { EnvConfig } from './env_config';
@@ -14,9 +14,7 @@ async function main(): Promise<void> {
   EnvConfig.useAssetReader(readPackedAsset);
   await EnvConfig.load();
 
-  const documents = await appDocumentsDirectory();
-  boxStore.useFileSystem(createOpfsFileSystem());
-  boxStore.setRoot(documents);
+  await keepBoxesInAppDocuments(boxStore);
 
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element to show the app in.');

@@ -1,2 +1,1 @@
-export { appDocumentsDirectory, DOCUMENTS_DIRECTORY } from './documents_directory';
-export { createOpfsFileSystem, OpfsFileSystem } from './opfs_file_system';
+export { keepBoxesInAppDocuments } from './box_store_files';

@@ -1,0 +1,13 @@
+import type { BoxStore } from '../../services/box';
+import { appDocumentsDirectory } from './documents_directory';
+import { createOpfsFileSystem } from './opfs_file_system';
+
+/**
+ * Keeps the boxes of `store` in the app's private documents directory. The directory is asked for
+ * first, so a browser without one fails here before any file worker is started.
+ */
+export async function keepBoxesInAppDocuments(store: BoxStore): Promise<void> {
+  const documents = await appDocumentsDirectory();
+  store.useFileSystem(createOpfsFileSystem());
+  store.setRoot(documents);
+}
