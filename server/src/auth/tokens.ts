@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID, webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 /** Who an access token speaks for: a member's session, or an anonymous visitor of the public look-up. */
@@ -18,6 +18,13 @@ export function createTokenIssuer(
   lifetimes: { memberSeconds: number; visitorSeconds: number },
   now: () => number = Date.now,
 ): TokenIssuer {
+  // Imported once: given the raw bytes, jose imports them afresh for every token it signs or checks,
+  // and every request to a guarded route checks one.
+  const hmacKey = webcrypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
+
   async function sign(claims: Record<string, string>, subject: string, seconds: number): Promise<string> {
     const issuedAt = Math.floor(now() / 1000);
     return new SignJWT(claims)
@@ -26,7 +33,7 @@ export function createTokenIssuer(
       .setSubject(subject)
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + seconds)
-      .sign(key);
+      .sign(await hmacKey);
   }
 
   return {
@@ -35,7 +42,7 @@ export function createTokenIssuer(
     issueVisitor: () => sign({ typ: 'visitor' }, 'visitor', lifetimes.visitorSeconds),
     async verify(token) {
       try {
-        const { payload } = await jwtVerify(token, key, {
+        const { payload } = await jwtVerify(token, await hmacKey, {
           algorithms: ['HS256'],
           issuer: ISSUER,
           requiredClaims: ['exp', 'sub'],
