@@ -57,7 +57,7 @@ export async function sendRequest(request: HttpRequest): Promise<HttpAnswer> {
 }
 
 /** Compact JSON, keys in insertion order, characters beyond ASCII as UTF-8 rather than escapes. */
-export function encodeJsonBody(body: JsonBody): Uint8Array<ArrayBuffer> {
+function encodeJsonBody(body: JsonBody): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(JSON.stringify(body));
 }
 

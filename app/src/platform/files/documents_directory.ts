@@ -1,7 +1,7 @@
 import { StorageFailure } from '../../models/failures';
 
 /** Our directory inside the origin's private file system: the box store's root. */
-export const DOCUMENTS_DIRECTORY = '/documents';
+const DOCUMENTS_DIRECTORY = '/documents';
 
 /** The app's private documents directory; fails when this browser has no private file system. */
 export async function appDocumentsDirectory(): Promise<string> {

@@ -1,5 +1,5 @@
 /** The extension of every box file: part of the file format, never change it. */
-export const BOX_FILE_EXTENSION = '.zbox';
+const BOX_FILE_EXTENSION = '.zbox';
 const COMPACTION_SUFFIX = 'c';
 const LOCK_FILE_EXTENSION = '.lock';
 const SEPARATOR = '/';

@@ -2,7 +2,7 @@ import { StorageFailure } from '../../models/failures';
 import type { FileHandle } from './file_system';
 
 /** Reads and writes of a compaction go through buffers of this size (a longer record gets its own). */
-export const COMPACTION_BUFFER_BYTES = 64_000;
+const COMPACTION_BUFFER_BYTES = 64_000;
 
 /** Compact when more than this many records are obsolete… */
 const MIN_OBSOLETE_RECORDS = 60;

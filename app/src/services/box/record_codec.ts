@@ -21,7 +21,7 @@ import { crc32 } from './crc32';
 
 // Every constant below is part of the file format: never change one.
 export const LENGTH_BYTES = 4;
-export const CHECKSUM_BYTES = 4;
+const CHECKSUM_BYTES = 4;
 /** The shortest record the length field may claim: a length and a checksum. */
 export const MIN_RECORD_LENGTH = LENGTH_BYTES + CHECKSUM_BYTES;
 const KEY_KIND_OFFSET = 4;
@@ -34,8 +34,8 @@ const TEXT_BYTE_COUNT_BYTES = 4;
 const KeyKind = Object.freeze({ integer: 0, text: 1 });
 const ValueTag = Object.freeze({ text: 4 });
 
-export const MAX_TEXT_KEY_BYTES = 255;
-export const MAX_INTEGER_KEY = 0xffff_ffff;
+const MAX_TEXT_KEY_BYTES = 255;
+const MAX_INTEGER_KEY = 0xffff_ffff;
 
 /** A key as the file holds it: text, or an unsigned 32-bit integer. */
 export type BoxKey = string | number;
