@@ -11,12 +11,24 @@ export function openSqlite(file: string): SqlDriver {
     typeof text === 'string' ? text.toLowerCase() : text,
   );
 
+  // Every statement is a fixed text with placeholders, so there are only as many as the code writes, and
+  // compiling each once keeps the parse off the requests that run it.
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string): Database.Statement => {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+
   const executor: SqlExecutor = {
     async query<Row>(sql: string, params: readonly SqlValue[] = []) {
-      return db.prepare(sql).all(...params) as Row[];
+      return prepared(sql).all(...params) as Row[];
     },
     async execute(sql, params = []) {
-      return db.prepare(sql).run(...params).changes;
+      return prepared(sql).run(...params).changes;
     },
   };
 
