@@ -32,6 +32,9 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
+/** HS256 wants a key as long as its 256-bit hash; the same floor holds for a key file as for the setting. */
+export const SHORTEST_SIGNING_KEY = 32;
+
 type Source = Record<string, string | undefined>;
 
 /** npm runs workspace scripts inside the workspace; relative paths should mean what the user typed them against. */
@@ -116,8 +119,8 @@ function flag(source: Source, name: string, fallback: boolean): boolean {
 }
 
 function signingKey(raw: string | undefined): string | undefined {
-  if (raw !== undefined && raw.length < 32) {
-    throw new SettingsError('JWT_SIGNING_KEY must be at least 32 characters long');
+  if (raw !== undefined && raw.length < SHORTEST_SIGNING_KEY) {
+    throw new SettingsError(`JWT_SIGNING_KEY must be at least ${SHORTEST_SIGNING_KEY} characters long`);
   }
   return raw;
 }

@@ -12,11 +12,9 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { SettingsError } from '../settings.js';
+import { SHORTEST_SIGNING_KEY, SettingsError } from '../settings.js';
 
 const KEY_FILE = 'signing-key';
-/** The same floor as for a key given as a setting. */
-const SHORTEST_KEY = 32;
 
 /**
  * The key that signs access tokens: the setting when given, else one generated once into the data folder,
@@ -29,7 +27,7 @@ export function loadSigningKey(setting: string | undefined, dataDir: string): Ui
   if (!existsSync(path)) createKeyFile(path);
   chmodSync(path, 0o600);
   const key = readFileSync(path, 'utf8').trim();
-  if (key.length < SHORTEST_KEY) {
+  if (key.length < SHORTEST_SIGNING_KEY) {
     throw new SettingsError(
       `the key file ${path} holds no usable key; delete it to have a new one made (members must log in again)`,
     );
