@@ -38,7 +38,7 @@ export function countedTryWaitMs(
   const forgotten = before === undefined || before.lastFailedAt < now - FORGET_AFTER_MS;
   const expected = forgotten ? 1 : before.failures + 1;
   if (counted === expected || lockSeconds(counted - 1, freeTries) === 0) return 0;
-  return remainingLockMs({ failures: counted, lastFailedAt: now }, freeTries, now);
+  return lockSeconds(counted, freeTries) * 1000;
 }
 
 export function tryAgainMessage(waitMs: number): string {
