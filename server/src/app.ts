@@ -11,7 +11,7 @@ import { vehicleRoutes } from './routes/vehicle.js';
 import { webRoutes } from './routes/web.js';
 
 /** Every request body is a small JSON object; anything larger is refused before it is read. */
-export const BODY_LIMIT = 16 * 1024;
+const BODY_LIMIT = 16 * 1024;
 
 /**
  * A request too broken to be read still gets a JSON message labelled UTF-8; Fastify's own answer here

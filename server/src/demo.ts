@@ -3,7 +3,7 @@ import type { Store } from './db/store.js';
 import { MEMBER_USER_TYPE } from './rules/member.js';
 import type { VehicleInput } from './rules/vehicle.js';
 
-export const DEMO_MOBILE = '9800000001';
+const DEMO_MOBILE = '9800000001';
 
 const DEMO_VEHICLES: VehicleInput[] = [
   {

@@ -38,7 +38,7 @@ export const SHORTEST_SIGNING_KEY = 32;
 type Source = Record<string, string | undefined>;
 
 /** npm runs workspace scripts inside the workspace; relative paths should mean what the user typed them against. */
-export function userDirectory(env: Source = process.env): string {
+function userDirectory(env: Source = process.env): string {
   return env.INIT_CWD ?? process.cwd();
 }
 

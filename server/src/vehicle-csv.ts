@@ -3,7 +3,7 @@ import { stringify } from 'csv-stringify/sync';
 import type { Vehicle } from './db/store.js';
 import { cleanVehicle, registrationKey, vehicleProblem, type VehicleInput } from './rules/vehicle.js';
 
-export const CSV_HEADER = ['reg_no', 'owner_name', 'mobile_number', 'registration_date'] as const;
+const CSV_HEADER = ['reg_no', 'owner_name', 'mobile_number', 'registration_date'] as const;
 
 /** A CSV problem with the 1-based line of the file it was found on. */
 export class CsvRowError extends Error {

@@ -2,7 +2,7 @@ import pg from 'pg';
 import type { SqlDriver, SqlExecutor, SqlValue } from './driver.js';
 
 /** "?" → "$1", "$2", …; the statements of this server hold no literal question marks. */
-export function numberPlaceholders(sql: string): string {
+function numberPlaceholders(sql: string): string {
   let index = 0;
   return sql.replace(/\?/g, () => `$${++index}`);
 }

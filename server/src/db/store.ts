@@ -67,7 +67,7 @@ function toVehicle(row: VehicleRow): Vehicle {
 }
 
 /** Search terms are plain text: "%", "_" and the escape character itself match only themselves. */
-export function likePattern(term: string): string {
+function likePattern(term: string): string {
   return `%${term.toLowerCase().replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 }
 

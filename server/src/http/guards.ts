@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Bearer } from '../auth/tokens.js';
 import type { Services } from './services.js';
 
-export interface MemberBearer {
+interface MemberBearer {
   memberId: string;
   sessionId: string;
 }
@@ -14,7 +14,7 @@ declare module 'fastify' {
   }
 }
 
-export function bearerToken(request: FastifyRequest): string | undefined {
+function bearerToken(request: FastifyRequest): string | undefined {
   const match = /^Bearer ([^\s]+)$/i.exec(request.headers.authorization ?? '');
   return match?.[1];
 }

@@ -11,8 +11,8 @@ import {
 import type { Services } from '../http/services.js';
 import { cleanVehicle, vehicleProblem, type VehicleInput } from '../rules/vehicle.js';
 
-export const PAGE_SIZE = 20;
-export const SEARCH_LIMIT = 100;
+const PAGE_SIZE = 20;
+const SEARCH_LIMIT = 100;
 
 export function vehicleRoutes(app: FastifyInstance, services: Services): void {
   const { store } = services;

@@ -7,13 +7,13 @@ import type { Settings } from '../settings.js';
 const API_PREFIXES = ['/login/', '/user/', '/vehicle/', '/scanner/', '/assets/'];
 
 /** The app's configuration file, pointing it at this server unless PUBLIC_URL says otherwise. */
-export function envFileText(settings: Pick<Settings, 'publicUrl'>, request: FastifyRequest): string {
+function envFileText(settings: Pick<Settings, 'publicUrl'>, request: FastifyRequest): string {
   const origin = settings.publicUrl ?? `${request.protocol}://${request.host}`;
   return `BASE_URL=${origin}\n`;
 }
 
 /** A path the single-page app routes itself: a GET for a page, not for the API, a file or an asset. */
-export function isAppPage(request: FastifyRequest): boolean {
+function isAppPage(request: FastifyRequest): boolean {
   const path = request.url.split('?')[0] ?? '';
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   if (API_PREFIXES.some((prefix) => path.startsWith(prefix))) return false;

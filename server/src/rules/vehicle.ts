@@ -26,9 +26,9 @@ export function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-export const REG_NO_MAX = 20;
-export const OWNER_NAME_MAX = 100;
-export const MOBILE_LENGTH = 10;
+const REG_NO_MAX = 20;
+const OWNER_NAME_MAX = 100;
+const MOBILE_LENGTH = 10;
 
 /** The first thing wrong with a vehicle, as a sentence for the person who sent it; undefined when it is sound. */
 export function vehicleProblem(input: VehicleInput): string | undefined {
