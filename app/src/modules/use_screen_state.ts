@@ -1,0 +1,25 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ScreenState } from './screen_state';
+
+/**
+ * Makes a screen's state once per page and redraws the view on each of its changes. The state is
+ * closed when the page is taken out of the stack; pages are not unmounted while they are covered.
+ */
+export function useScreenState<State extends ScreenState>(create: () => State): State {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // StrictMode mounts, unmounts and mounts again in development; only the last unmount is real,
+  // so closing waits a task and is skipped when the view has mounted again meanwhile.
+  useEffect(() => {
+    mounted.set(state, (mounted.get(state) ?? 0) + 1);
+    return () => {
+      mounted.set(state, (mounted.get(state) ?? 1) - 1);
+      setTimeout(() => {
+        if ((mounted.get(state) ?? 0) === 0) state.close();
+      }, 0);
+    };
+  }, [state]);
+  return state;
+}
+
+const mounted = new WeakMap<ScreenState, number>();

@@ -1,0 +1,51 @@
+/**
+ * Alert dialogs and snack bars, from Ionic's overlay components. They are loaded on first use, so
+ * the first page does not carry their code.
+ */
+
+export interface AlertOptions {
+  /** The title; an empty text shows no title. */
+  title: string;
+  message: string;
+  /** The buttons, left to right; the default is one "OK" that closes the alert. */
+  buttons?: readonly AlertButton[];
+}
+
+export interface AlertButton {
+  text: string;
+  /** Called when the button is pressed; the alert closes after it. */
+  handler?: () => void;
+  /** The button's role: "cancel" also answers a tap outside the alert. */
+  role?: 'cancel';
+}
+
+/** Shows an alert and resolves when it has closed, by a button or a tap outside it. */
+export async function showAlert(options: AlertOptions): Promise<void> {
+  const [{ alertController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+  ]);
+  defineCustomElement();
+  const alert = await alertController.create({
+    header: options.title === '' ? undefined : options.title,
+    message: options.message,
+    buttons: (options.buttons ?? [{ text: 'OK' }]).map((button) => ({
+      text: button.text,
+      role: button.role,
+      handler: button.handler,
+    })),
+  });
+  await alert.present();
+  await alert.onDidDismiss();
+}
+
+/** Shows a snack bar at the bottom of the screen for `durationMs` milliseconds. */
+export async function showSnackBar(message: string, durationMs: number): Promise<void> {
+  const [{ toastController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]);
+  defineCustomElement();
+  const toast = await toastController.create({ message, duration: durationMs, position: 'bottom' });
+  await toast.present();
+}
