@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
-import type { Vehicle } from './db/store.js';
+import type { Vehicle } from './db/vehicles.js';
 import { cleanVehicle, registrationKey, vehicleProblem, type VehicleInput } from './rules/vehicle.js';
 
 const CSV_HEADER = ['reg_no', 'owner_name', 'mobile_number', 'registration_date'] as const;

@@ -1,0 +1,54 @@
+import type { SqlDriver } from './driver.js';
+import { rowId, type Id } from './ids.js';
+
+export interface NewSession {
+  id: string;
+  memberId: string;
+  refreshHash: string;
+  expiresAt: number;
+}
+
+export type SessionRepository = ReturnType<typeof createSessionRepository>;
+
+/** A session is live while it is neither revoked nor expired and its member is active. */
+export function createSessionRepository(driver: SqlDriver) {
+  return {
+    async create(session: NewSession): Promise<void> {
+      await driver.execute(
+        'INSERT INTO sessions (id, member_id, refresh_hash, expires_at) VALUES (?, ?, ?, ?)',
+        [session.id, Number(session.memberId), session.refreshHash, session.expiresAt],
+      );
+    },
+
+    /** The live session behind a refresh token. */
+    async findByRefreshHash(
+      refreshHash: string,
+      now: number,
+    ): Promise<{ id: string; memberId: string } | undefined> {
+      const rows = await driver.query<{ id: string; member_id: Id }>(
+        `SELECT s.id, s.member_id FROM sessions s JOIN members m ON m.id = s.member_id
+         WHERE s.refresh_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND m.is_active = 1`,
+        [refreshHash, now],
+      );
+      return rows[0] && { id: rows[0].id, memberId: String(rows[0].member_id) };
+    },
+
+    async isLive(sessionId: string, memberId: string, now: number): Promise<boolean> {
+      const key = rowId(memberId);
+      if (key === undefined) return false;
+      const rows = await driver.query<{ id: string }>(
+        `SELECT s.id FROM sessions s JOIN members m ON m.id = s.member_id
+         WHERE s.id = ? AND s.member_id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND m.is_active = 1`,
+        [sessionId, key, now],
+      );
+      return rows.length > 0;
+    },
+
+    async revoke(sessionId: string, now: number): Promise<void> {
+      await driver.execute('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [
+        now,
+        sessionId,
+      ]);
+    },
+  };
+}

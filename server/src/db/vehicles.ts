@@ -1,0 +1,150 @@
+import { registrationKey, type VehicleInput } from '../rules/vehicle.js';
+import type { SqlDriver, SqlExecutor } from './driver.js';
+import { countOf, rowId, type Id } from './ids.js';
+
+export interface Vehicle extends VehicleInput {
+  id: string;
+  isActive: boolean;
+}
+
+interface VehicleRow {
+  id: Id;
+  reg_no: string;
+  owner_name: string;
+  mobile_number: string;
+  registration_date: string;
+  is_active: number;
+}
+
+const COLUMNS = 'id, reg_no, owner_name, mobile_number, registration_date, is_active';
+/** Newest first, and unique, so that pages never overlap or skip. */
+const NEWEST_FIRST = 'ORDER BY id DESC';
+
+function toVehicle(row: VehicleRow): Vehicle {
+  return {
+    id: String(row.id),
+    reg_no: row.reg_no,
+    owner_name: row.owner_name,
+    mobile_number: row.mobile_number,
+    registration_date: row.registration_date,
+    isActive: Number(row.is_active) === 1,
+  };
+}
+
+/** Search terms are plain text: "%", "_" and the escape character itself match only themselves. */
+function likePattern(term: string): string {
+  return `%${term.toLowerCase().replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+}
+
+function writtenColumns(vehicle: VehicleInput): string[] {
+  return [
+    vehicle.reg_no,
+    registrationKey(vehicle.reg_no),
+    vehicle.owner_name,
+    vehicle.mobile_number,
+    vehicle.registration_date,
+  ];
+}
+
+export class DuplicateVehicle extends Error {
+  constructor(
+    readonly index: number,
+    regNo: string,
+  ) {
+    super(`the registration number ${regNo} is already in the register`);
+  }
+}
+
+export type VehicleRepository = ReturnType<typeof createVehicleRepository>;
+
+/** The register, matched on the registration key so that a number is found however it is typed. */
+export function createVehicleRepository(driver: SqlDriver) {
+  /** The new id, or undefined when the registration number is already in the register. */
+  async function add(vehicle: VehicleInput, executor: SqlExecutor = driver): Promise<string | undefined> {
+    const rows = await executor.query<{ id: Id }>(
+      `INSERT INTO vehicles (reg_no, reg_key, owner_name, mobile_number, registration_date)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT (reg_key) DO NOTHING RETURNING id`,
+      writtenColumns(vehicle),
+    );
+    return rows[0] === undefined ? undefined : String(rows[0].id);
+  }
+
+  return {
+    add,
+
+    async page(page: number, size: number): Promise<Vehicle[]> {
+      const rows = await driver.query<VehicleRow>(
+        `SELECT ${COLUMNS} FROM vehicles ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+        [size, page * size],
+      );
+      return rows.map(toVehicle);
+    },
+
+    async search(term: string, limit: number): Promise<Vehicle[]> {
+      const pattern = likePattern(term);
+      const rows = await driver.query<VehicleRow>(
+        `SELECT ${COLUMNS} FROM vehicles
+         WHERE lower(reg_no) LIKE ? ESCAPE '\\' OR lower(owner_name) LIKE ? ESCAPE '\\'
+            OR lower(mobile_number) LIKE ? ESCAPE '\\'
+         ${NEWEST_FIRST} LIMIT ?`,
+        [pattern, pattern, pattern, limit],
+      );
+      return rows.map(toVehicle);
+    },
+
+    async findByRegNo(regNo: string): Promise<Vehicle | undefined> {
+      const rows = await driver.query<VehicleRow>(`SELECT ${COLUMNS} FROM vehicles WHERE reg_key = ?`, [
+        registrationKey(regNo),
+      ]);
+      return rows[0] && toVehicle(rows[0]);
+    },
+
+    async findById(id: string): Promise<Vehicle | undefined> {
+      const key = rowId(id);
+      if (key === undefined) return undefined;
+      const rows = await driver.query<VehicleRow>(`SELECT ${COLUMNS} FROM vehicles WHERE id = ?`, [key]);
+      return rows[0] && toVehicle(rows[0]);
+    },
+
+    async update(id: string, vehicle: VehicleInput): Promise<'updated' | 'missing' | 'duplicate'> {
+      const key = rowId(id);
+      if (key === undefined) return 'missing';
+      try {
+        const changed = await driver.execute(
+          `UPDATE vehicles SET reg_no = ?, reg_key = ?, owner_name = ?, mobile_number = ?, registration_date = ?
+           WHERE id = ?`,
+          [...writtenColumns(vehicle), key],
+        );
+        return changed > 0 ? 'updated' : 'missing';
+      } catch (error) {
+        if (driver.isUniqueViolation(error)) return 'duplicate';
+        throw error;
+      }
+    },
+
+    async remove(id: string): Promise<boolean> {
+      const key = rowId(id);
+      if (key === undefined) return false;
+      return (await driver.execute('DELETE FROM vehicles WHERE id = ?', [key])) > 0;
+    },
+
+    /** Adds every vehicle or none: a registration number already taken throws `DuplicateVehicle` and rolls back. */
+    async addAll(list: readonly VehicleInput[], onProgress: (done: number) => void = () => undefined) {
+      await driver.transaction(async (tx) => {
+        for (const [index, vehicle] of list.entries()) {
+          if ((await add(vehicle, tx)) === undefined) throw new DuplicateVehicle(index, vehicle.reg_no);
+          onProgress(index + 1);
+        }
+      });
+    },
+
+    async all(): Promise<Vehicle[]> {
+      const rows = await driver.query<VehicleRow>(`SELECT ${COLUMNS} FROM vehicles ORDER BY id`);
+      return rows.map(toVehicle);
+    },
+
+    async count(): Promise<number> {
+      return countOf(await driver.query<{ total: Id }>('SELECT count(*) AS total FROM vehicles'));
+    },
+  };
+}
