@@ -1,8 +1,10 @@
-import type { Member, Vehicle } from '../db/store.js';
+import type { Member } from '../db/members.js';
+import type { Vehicle } from '../db/vehicles.js';
 import { formatDisplayDate } from '../rules/vehicle.js';
+import type { SaveReturn, UserRecord, VehicleRecord } from './schemas.js';
 
 /** The JSON records the app reads, every member text, keys in the app's order. */
-export function vehicleRecord(vehicle: Vehicle, { hideOwner }: { hideOwner: boolean }) {
+export function vehicleRecord(vehicle: Vehicle, { hideOwner }: { hideOwner: boolean }): VehicleRecord {
   return {
     id: vehicle.id,
     reg_no: vehicle.reg_no,
@@ -14,12 +16,11 @@ export function vehicleRecord(vehicle: Vehicle, { hideOwner }: { hideOwner: bool
   };
 }
 
-export function userRecord(member: Member) {
+export function userRecord(member: Member): UserRecord {
   return { id: member.id, full_name: member.fullName, username: member.mobile, user_type: member.userType };
 }
 
-/** The body of a write: `status` 200 with `res` true on success, the reason's code otherwise. */
-export function saveReturn(status: number, lastId = '') {
+export function saveReturn(status: number, lastId = ''): SaveReturn {
   return { status, res: status === 200, last_id: lastId };
 }
 

@@ -1,78 +1,97 @@
+import { Type, type Static, type TSchema } from 'typebox';
+import { VEHICLE_LIMITS } from '../rules/vehicle.js';
+
 /**
- * JSON schemas of every body and query. Validation coerces nothing, so an "id" sent as text where a number
- * belongs is refused rather than guessed at; query values are text and are checked by pattern.
+ * Every body, query and answer of the API, written once; the routes take their TypeScript types from these
+ * through the type provider. Validation coerces nothing, so an "id" sent as text where a number belongs is
+ * refused rather than guessed at; query values are text and are checked by pattern. Answer schemas list
+ * their keys in the order the app's records are written in, which is the order they go out in.
  */
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const Text = (maxLength: number) => Type.String({ maxLength });
 
-export const loginBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: { username: text(64), password: text(64) },
-} as const;
+/** Every refusal, 4xx and 5xx alike. */
+export const MessageAnswer = Type.Object({ message: Type.String() });
 
-export const refreshBody = {
-  type: 'object',
-  required: ['refresh_token'],
-  properties: { refresh_token: text(256), user_type: text(64) },
-} as const;
+/** The success answer, and a message for every refusal. */
+export const answers = <Success extends TSchema>(success: Success) =>
+  ({ 200: success, '4xx': MessageAnswer, '5xx': MessageAnswer }) as const;
 
-export const authenticatedBody = {
-  type: 'object',
-  required: ['token'],
-  properties: { token: text(4096) },
-} as const;
+export const LoginBody = Type.Object({ username: Text(64), password: Text(64) });
 
-export const userIdQuery = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: text(32) },
-} as const;
+export const LoginAnswer = Type.Object({
+  id: Type.String(),
+  user_type: Type.String(),
+  is_active: Type.String(),
+  token: Type.String(),
+  refresh_token: Type.String(),
+});
 
-export const updatePasswordBody = {
-  type: 'object',
-  required: ['password', 'id'],
-  properties: { password: text(64), id: text(32) },
-} as const;
+export const RefreshBody = Type.Object({
+  refresh_token: Text(256),
+  user_type: Type.Optional(Text(64)),
+});
 
-export const pageQuery = {
-  type: 'object',
-  required: ['page'],
-  properties: { page: { type: 'string', pattern: '^[0-9]{1,7}$' } },
-} as const;
+/** The first member is the access token; the app reads nothing else. */
+export const RefreshAnswer = Type.Object({ token: Type.String() });
 
-export const searchQuery = {
-  type: 'object',
-  required: ['term'],
-  properties: { term: { type: 'string', minLength: 1, maxLength: 100 } },
-} as const;
+export const AuthenticatedBody = Type.Object({ token: Text(4096) });
 
-export const regNoQuery = {
-  type: 'object',
-  required: ['reg_no'],
-  properties: { reg_no: text(64) },
-} as const;
+/** "1" for a live member token, "0" for anything else, as plain text. */
+export const AuthenticatedAnswer = Type.String();
 
-const vehicleProperties = {
-  reg_no: text(64),
-  owner_name: text(200),
-  mobile_number: text(32),
-  registration_date: text(32),
-} as const;
+export const UserIdQuery = Type.Object({ id: Text(32) });
 
-export const saveVehicleBody = {
-  type: 'object',
-  required: ['reg_no', 'owner_name', 'mobile_number', 'registration_date'],
-  properties: vehicleProperties,
-} as const;
+export const UserRecord = Type.Object({
+  id: Type.String(),
+  full_name: Type.String(),
+  username: Type.String(),
+  user_type: Type.String(),
+});
 
-export const updateVehicleBody = {
-  type: 'object',
-  required: ['reg_no', 'owner_name', 'mobile_number', 'registration_date', 'id'],
-  properties: { ...vehicleProperties, id: { type: 'integer', minimum: 1, maximum: 9_007_199_254_740_991 } },
-} as const;
+export const UpdatePasswordBody = Type.Object({ password: Text(64), id: Text(32) });
 
-export const vehicleIdParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
-} as const;
+/** The answer to a write: `status` 200 with `res` true on success, the reason's code otherwise. */
+export const SaveReturn = Type.Object({
+  status: Type.Integer(),
+  res: Type.Boolean(),
+  last_id: Type.String(),
+});
+
+export const PageQuery = Type.Object({ page: Type.String({ pattern: '^[0-9]{1,7}$' }) });
+
+export const SearchQuery = Type.Object({ term: Type.String({ minLength: 1, maxLength: 100 }) });
+
+/** Longer than any stored number, so that a look-up of a long text is "not registered" rather than refused. */
+export const RegNoQuery = Type.Object({ reg_no: Text(64) });
+
+export const VehicleBody = Type.Object({
+  reg_no: Text(VEHICLE_LIMITS.regNo),
+  owner_name: Text(VEHICLE_LIMITS.ownerName),
+  mobile_number: Type.String({ minLength: VEHICLE_LIMITS.mobile, maxLength: VEHICLE_LIMITS.mobile }),
+  /** "yyyy-MM-dd", checked to be a real date by the vehicle rules */
+  registration_date: Text(10),
+});
+
+export const VehicleUpdateBody = Type.Object({
+  ...VehicleBody.properties,
+  id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+});
+
+export const VehicleIdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
+
+export const VehicleRecord = Type.Object({
+  id: Type.String(),
+  reg_no: Type.String(),
+  owner_name: Type.String(),
+  mobile_number: Type.String(),
+  registration_date: Type.String(),
+  registration_date_formatted: Type.String(),
+  is_active: Type.String(),
+});
+
+export const VehicleList = Type.Array(VehicleRecord);
+
+export type VehicleRecord = Static<typeof VehicleRecord>;
+export type UserRecord = Static<typeof UserRecord>;
+export type SaveReturn = Static<typeof SaveReturn>;
+export type LoginAnswer = Static<typeof LoginAnswer>;

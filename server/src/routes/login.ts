@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   FORGET_AFTER_MS,
@@ -9,23 +10,27 @@ import {
 } from '../auth/lockout.js';
 import { UNKNOWN_MEMBER_HASH, verifyPin } from '../auth/pin.js';
 import { hashRefreshToken, newRefreshToken, newSessionId } from '../auth/tokens.js';
-import type { LoginFailures } from '../db/store.js';
+import type { LoginFailures } from '../db/login-failures.js';
 import { memberOf } from '../http/guards.js';
 import { publicRateLimit } from '../http/rate-limit.js';
-import { authenticatedBody, loginBody, refreshBody } from '../http/schemas.js';
+import {
+  AuthenticatedAnswer,
+  AuthenticatedBody,
+  LoginAnswer,
+  LoginBody,
+  RefreshAnswer,
+  RefreshBody,
+  answers,
+} from '../http/schemas.js';
 import type { Services } from '../http/services.js';
-
-interface LoginBody {
-  username: string;
-  password: string;
-}
 
 /** The app asks for a visitor token by refreshing an empty session, whose refresh token reads "null". */
 function asksForVisitor(refreshToken: string): boolean {
   return refreshToken === 'null' || refreshToken === '';
 }
 
-export function loginRoutes(app: FastifyInstance, services: Services): void {
+export function loginRoutes(server: FastifyInstance, services: Services): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { store, tokens, settings, now } = services;
 
   async function countTry(key: string, freeTries: number, before: LoginFailures | undefined, at: number) {
@@ -39,9 +44,9 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
       .header('retry-after', String(Math.ceil(wait / 1000)))
       .send({ message: tryAgainMessage(wait) });
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/login/getLogin',
-    { schema: { body: loginBody } },
+    { schema: { body: LoginBody, response: answers(LoginAnswer) } },
     async (request, reply) => {
       const { username, password } = request.body;
       const mobileKey = `mobile:${username}`;
@@ -91,10 +96,10 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.post<{ Body: { refresh_token: string } }>(
+  app.post(
     '/login/refreshToken',
     {
-      schema: { body: refreshBody },
+      schema: { body: RefreshBody, response: answers(RefreshAnswer) },
       config: {
         rateLimit: publicRateLimit(settings, {
           exempt: (request: FastifyRequest) =>
@@ -113,9 +118,9 @@ export function loginRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.post<{ Body: { token: string } }>(
+  app.post(
     '/login/isCustomerAuthenticated',
-    { schema: { body: authenticatedBody } },
+    { schema: { body: AuthenticatedBody, response: answers(AuthenticatedAnswer) } },
     async (request, reply) => {
       const member = await memberOf(services, request.body.token);
       return reply.type('text/plain; charset=utf-8').send(member === undefined ? '0' : '1');

@@ -1,15 +1,16 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireBearer } from '../http/guards.js';
 import { publicRateLimit } from '../http/rate-limit.js';
 import { vehicleRecord } from '../http/records.js';
-import { regNoQuery } from '../http/schemas.js';
+import { RegNoQuery, VehicleRecord, answers } from '../http/schemas.js';
 import type { Services } from '../http/services.js';
 
 export function scannerRoutes(app: FastifyInstance, services: Services): void {
-  app.get<{ Querystring: { reg_no: string } }>(
+  app.withTypeProvider<TypeBoxTypeProvider>().get(
     '/scanner/findByRegNo',
     {
-      schema: { querystring: regNoQuery },
+      schema: { querystring: RegNoQuery, response: answers(VehicleRecord) },
       preHandler: requireBearer(services),
       config: { rateLimit: publicRateLimit(services.settings) },
     },

@@ -1,20 +1,22 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { hashPin } from '../auth/pin.js';
 import { memberFrom, requireMember } from '../http/guards.js';
 import { INVALID_STATUS, saveReturn, userRecord } from '../http/records.js';
-import { updatePasswordBody, userIdQuery } from '../http/schemas.js';
+import { SaveReturn, UpdatePasswordBody, UserIdQuery, UserRecord, answers } from '../http/schemas.js';
 import type { Services } from '../http/services.js';
 import { PIN } from '../rules/member.js';
 
 const NOT_YOURS = { message: 'You can only see and change your own account.' };
 
-export function userRoutes(app: FastifyInstance, services: Services): void {
+export function userRoutes(server: FastifyInstance, services: Services): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { store, now } = services;
   const onlyMembers = requireMember(services);
 
-  app.get<{ Querystring: { id: string } }>(
+  app.get(
     '/user/findById',
-    { schema: { querystring: userIdQuery }, preHandler: onlyMembers },
+    { schema: { querystring: UserIdQuery, response: answers(UserRecord) }, preHandler: onlyMembers },
     async (request, reply) => {
       if (request.query.id !== memberFrom(request).memberId) return reply.code(403).send(NOT_YOURS);
       const member = await store.members.findById(request.query.id);
@@ -23,9 +25,9 @@ export function userRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.put<{ Body: { password: string; id: string } }>(
+  app.put(
     '/user/updatePassword',
-    { schema: { body: updatePasswordBody }, preHandler: onlyMembers },
+    { schema: { body: UpdatePasswordBody, response: answers(SaveReturn) }, preHandler: onlyMembers },
     async (request, reply) => {
       const { memberId, sessionId } = memberFrom(request);
       if (request.body.id !== memberId) return reply.code(403).send(NOT_YOURS);

@@ -1,40 +1,46 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireMember } from '../http/guards.js';
 import { DUPLICATE_STATUS, saveReturn, vehicleRecord } from '../http/records.js';
 import {
-  pageQuery,
-  saveVehicleBody,
-  searchQuery,
-  updateVehicleBody,
-  vehicleIdParams,
+  MessageAnswer,
+  PageQuery,
+  SaveReturn,
+  SearchQuery,
+  VehicleBody,
+  VehicleIdParams,
+  VehicleList,
+  VehicleUpdateBody,
+  answers,
 } from '../http/schemas.js';
 import type { Services } from '../http/services.js';
-import { cleanVehicle, vehicleProblem, type VehicleInput } from '../rules/vehicle.js';
+import { cleanVehicle, vehicleProblem } from '../rules/vehicle.js';
 
 const PAGE_SIZE = 20;
 const SEARCH_LIMIT = 100;
 
-export function vehicleRoutes(app: FastifyInstance, services: Services): void {
+export function vehicleRoutes(server: FastifyInstance, services: Services): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { store } = services;
   const preHandler = requireMember(services);
   const asRecord = (vehicle: Parameters<typeof vehicleRecord>[0]) =>
     vehicleRecord(vehicle, { hideOwner: false });
 
-  app.get<{ Querystring: { page: string } }>(
+  app.get(
     '/vehicle/findAll',
-    { schema: { querystring: pageQuery }, preHandler },
+    { schema: { querystring: PageQuery, response: answers(VehicleList) }, preHandler },
     async (request) => (await store.vehicles.page(Number(request.query.page), PAGE_SIZE)).map(asRecord),
   );
 
-  app.get<{ Querystring: { term: string } }>(
+  app.get(
     '/vehicle/search',
-    { schema: { querystring: searchQuery }, preHandler },
+    { schema: { querystring: SearchQuery, response: answers(VehicleList) }, preHandler },
     async (request) => (await store.vehicles.search(request.query.term, SEARCH_LIMIT)).map(asRecord),
   );
 
-  app.post<{ Body: VehicleInput }>(
+  app.post(
     '/vehicle/save',
-    { schema: { body: saveVehicleBody }, preHandler },
+    { schema: { body: VehicleBody, response: answers(SaveReturn) }, preHandler },
     async (request, reply) => {
       const problem = vehicleProblem(request.body);
       if (problem !== undefined) return reply.code(400).send({ message: problem });
@@ -43,9 +49,9 @@ export function vehicleRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.put<{ Body: VehicleInput & { id: number } }>(
+  app.put(
     '/vehicle/update',
-    { schema: { body: updateVehicleBody }, preHandler },
+    { schema: { body: VehicleUpdateBody, response: answers(SaveReturn) }, preHandler },
     async (request, reply) => {
       const problem = vehicleProblem(request.body);
       if (problem !== undefined) return reply.code(400).send({ message: problem });
@@ -56,9 +62,9 @@ export function vehicleRoutes(app: FastifyInstance, services: Services): void {
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
+  app.delete(
     '/vehicle/delete/:id',
-    { schema: { params: vehicleIdParams }, preHandler },
+    { schema: { params: VehicleIdParams, response: answers(MessageAnswer) }, preHandler },
     async (request, reply) => {
       const removed = await store.vehicles.remove(request.params.id);
       if (!removed) return reply.code(404).send({ message: 'No vehicle has this id.' });

@@ -26,9 +26,9 @@ export function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-const REG_NO_MAX = 20;
-const OWNER_NAME_MAX = 100;
-const MOBILE_LENGTH = 10;
+/** The one set of limits on a vehicle's texts: the API's schemas and the CSV import both hold to it. */
+export const VEHICLE_LIMITS = { regNo: 20, ownerName: 100, mobile: 10 } as const;
+const { regNo: REG_NO_MAX, ownerName: OWNER_NAME_MAX, mobile: MOBILE_LENGTH } = VEHICLE_LIMITS;
 
 /** The first thing wrong with a vehicle, as a sentence for the person who sent it; undefined when it is sound. */
 export function vehicleProblem(input: VehicleInput): string | undefined {
