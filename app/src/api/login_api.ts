@@ -23,6 +23,21 @@ export class LoginApi {
       throw translateLoginFailure(error);
     }
   }
+
+  /**
+   * Asks the server to end the session that the refresh token belongs to, so the token cannot be
+   * used again once the phone has forgotten it. Goes without a token, as the other "/login/" calls.
+   */
+  async logout(refreshToken: string): Promise<void> {
+    requireConfiguration();
+    const answer = await sendRequest({
+      method: 'POST',
+      address: `${configuredBaseUrl()}/login/logout`,
+      headers: plainJsonHeaders(),
+      body: { refresh_token: refreshToken },
+    });
+    if (answer.status !== 200) throw new MessageException('Error');
+  }
 }
 
 /** The "message" of an error answer as text, or "Error occurred." when it has none. */

@@ -31,6 +31,14 @@ it.each([
     '{"username":"9876543210","password":"1234"}',
   ],
   [
+    'logout',
+    () => new LoginApi().logout('r-1'),
+    'POST',
+    '/login/logout',
+    [JSON_BODY, ACCEPT],
+    '{"refresh_token":"r-1"}',
+  ],
+  [
     'refreshToken',
     () => storeSession({ token: expiredToken() }).then(() => new CheckTokenExpiry().checkExpiry()),
     'POST',

@@ -105,3 +105,15 @@ describe('LoginApi.getLogin', () => {
     expect(server.requests).toEqual([]);
   });
 });
+
+describe('LoginApi.logout', () => {
+  it('succeeds only on 200, without running the expiry check or touching the session', async () => {
+    await storeSession({ token: 'malformed', refresh_token: 'r-1' });
+    server.answer('/login/logout', jsonReply(200, { res: true }));
+    await new LoginApi().logout('r-1');
+    server.answer('/login/logout', jsonReply(204, {}));
+    await expect(new LoginApi().logout('r-1')).rejects.toThrow(new MessageException('Error'));
+    expect(server.requests.map((request) => request.target)).toEqual(['/login/logout', '/login/logout']);
+    expect((await readSession()).refresh_token).toBe('r-1');
+  });
+});
