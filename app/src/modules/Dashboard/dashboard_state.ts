@@ -1,0 +1,33 @@
+import type { Navigator } from '../../main/navigation/navigator';
+import { ScreenState } from '../screen_state';
+
+/** One dashboard tile: a picture, its caption, and the route it opens. */
+export interface DashboardCardSpec {
+  readonly image: string;
+  readonly label: string;
+  readonly route: string;
+}
+
+/** The two tiles, left to right. */
+export const DASHBOARD_CARDS: readonly DashboardCardSpec[] = [
+  { image: 'assets/icons/truck_blue.png', label: 'Register vehicle', route: '/vehicle' },
+  { image: 'assets/icons/qr_scanner.png', label: 'Scan QR code', route: '/' },
+];
+
+/** The members' home screen. It loads nothing; every control opens a page above it. */
+export class DashboardState extends ScreenState {
+  readonly appBarHeader = 'Federation of Vorin ZUL';
+
+  constructor(private readonly navigator: Pick<Navigator, 'pushNamed'>) {
+    super();
+  }
+
+  /** A tile's route opens above the dashboard, which stays below it for back to return to. */
+  openCard(card: DashboardCardSpec): void {
+    void this.navigator.pushNamed(card.route);
+  }
+
+  openProfile(): void {
+    void this.navigator.pushNamed('/profile');
+  }
+}
