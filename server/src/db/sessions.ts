@@ -44,6 +44,14 @@ export function createSessionRepository(driver: SqlDriver) {
       return rows.length > 0;
     },
 
+    /** Ends the session behind a refresh token, if there is one; nothing tells whether there was. */
+    async revokeByRefreshHash(refreshHash: string, now: number): Promise<void> {
+      await driver.execute(
+        'UPDATE sessions SET revoked_at = ? WHERE refresh_hash = ? AND revoked_at IS NULL',
+        [now, refreshHash],
+      );
+    },
+
     async revoke(sessionId: string, now: number): Promise<void> {
       await driver.execute('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [
         now,

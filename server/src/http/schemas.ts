@@ -34,6 +34,9 @@ export const RefreshBody = Type.Object({
 /** The first member is the access token; the app reads nothing else. */
 export const RefreshAnswer = Type.Object({ token: Type.String() });
 
+/** Any text: an unknown or spoilt token is answered as a real one, so that the answer tells nothing. */
+export const LogoutBody = Type.Object({ refresh_token: Type.String() });
+
 export const AuthenticatedBody = Type.Object({ token: Text(4096) });
 
 /** "1" for a live member token, "0" for anything else, as plain text. */

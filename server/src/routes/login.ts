@@ -18,6 +18,8 @@ import {
   AuthenticatedBody,
   LoginAnswer,
   LoginBody,
+  LogoutBody,
+  MessageAnswer,
   RefreshAnswer,
   RefreshBody,
   answers,
@@ -115,6 +117,15 @@ export function loginRoutes(server: FastifyInstance, services: Services): void {
         return reply.code(401).send({ message: 'The session has ended. Please log in again.' });
       }
       return { token: await tokens.issueMember(session.memberId, session.id) };
+    },
+  );
+
+  app.post(
+    '/login/logout',
+    { schema: { body: LogoutBody, response: answers(MessageAnswer) } },
+    async (request) => {
+      await store.sessions.revokeByRefreshHash(hashRefreshToken(request.body.refresh_token), now());
+      return { message: 'Logged out.' };
     },
   );
 

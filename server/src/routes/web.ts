@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Settings } from '../settings.js';
 
 const API_PREFIXES = ['/login/', '/user/', '/vehicle/', '/scanner/', '/assets/'];
@@ -22,7 +23,7 @@ function isAppPage(request: FastifyRequest): boolean {
 }
 
 export async function webRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
-  app.get('/assets/.env', async (request, reply) =>
+  app.get('/assets/.env', { schema: { response: { 200: Type.String() } } }, async (request, reply) =>
     reply
       .type('text/plain; charset=utf-8')
       .header('cache-control', 'no-cache')

@@ -38,10 +38,23 @@ async function freePort(): Promise<number> {
   });
 }
 
+export interface PostgresServerForTests {
+  /** A new, empty database on this server. */
+  newDatabase(): Promise<string>;
+  /** Drops every database made here and stops a cluster started here. */
+  stop(): Promise<void>;
+}
+
 /** A database of its own, on the given server or on a throw-away cluster started here. */
 export async function startPostgres(): Promise<PostgresForTests> {
+  const server = await startPostgresServer();
+  return { url: await server.newDatabase(), stop: () => server.stop() };
+}
+
+/** The server named by the setting, or else a throw-away cluster, for tests that need many databases. */
+export async function startPostgresServer(): Promise<PostgresServerForTests> {
   const given = process.env[URL_SETTING];
-  if (given !== undefined) return freshDatabase(given, async () => undefined);
+  if (given !== undefined) return databasesOn(given, async () => undefined);
 
   const bin = binDirectory();
   if (bin === undefined) throw new Error(postgresUnavailable());
@@ -70,27 +83,37 @@ export async function startPostgres(): Promise<PostgresForTests> {
     `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
     'start',
   ]);
-  return freshDatabase(`postgres://zul@127.0.0.1:${port}/postgres`, async () => {
+  return databasesOn(`postgres://zul@127.0.0.1:${port}/postgres`, async () => {
     run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
     rmSync(dir, { recursive: true, force: true });
   });
 }
 
-async function freshDatabase(serverUrl: string, stopServer: () => Promise<void>): Promise<PostgresForTests> {
-  const name = `zul_test_${process.pid}_${Date.now()}`;
-  const admin = new pg.Client({ connectionString: serverUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
+async function databasesOn(
+  serverUrl: string,
+  stopServer: () => Promise<void>,
+): Promise<PostgresServerForTests> {
+  const made: string[] = [];
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
   return {
-    url: url.toString(),
+    async newDatabase() {
+      const name = `zul_test_${process.pid}_${Date.now()}_${made.length}`;
+      await admin(`CREATE DATABASE ${name}`);
+      made.push(name);
+      const url = new URL(serverUrl);
+      url.pathname = `/${name}`;
+      return url.toString();
+    },
     async stop() {
-      const cleanup = new pg.Client({ connectionString: serverUrl });
-      await cleanup.connect();
-      await cleanup.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await cleanup.end();
+      for (const name of made) await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await stopServer();
     },
   };
