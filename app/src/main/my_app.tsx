@@ -6,49 +6,30 @@ import './theme.css';
 
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { assetUrl } from '../platform/assets';
+import { useState } from 'react';
+import { AppFrame } from './navigation/app_frame';
+import { generateRoute } from './navigation/route_screens';
+import { INITIAL_ROUTE } from './navigation/routes';
 
 /** The name the platform shows for the running app. */
 export const APP_TITLE = 'ZUL';
 
+/** The one locale the app speaks; index.html declares it for the document. */
+export const APP_LOCALE = 'en-US';
+
 // Material look on every platform, so the app looks the same on any phone.
 initialize({ mode: 'md' });
 defineIonApp();
-defineIonHeader();
-defineIonToolbar();
-defineIonTitle();
-defineIonContent();
 
-/** The root of the app: its frame, and the page shown first. */
+/** The root of the app: its frame, and the back stack that starts with the initial route. */
 export function MyApp() {
+  const [initialRoute] = useState(INITIAL_ROUTE);
+  const [first] = useState(() => generateRoute(initialRoute));
+  document.title = APP_TITLE;
+  document.documentElement.lang = APP_LOCALE;
   return (
     <ion-app>
-      <FirstPage />
+      <AppFrame first={first} generate={generateRoute} />
     </ion-app>
-  );
-}
-
-function FirstPage() {
-  return (
-    <div className="ion-page">
-      <ion-header>
-        <ion-toolbar>
-          <ion-title>{APP_TITLE}</ion-title>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="ion-padding">
-        <img
-          src={assetUrl('images/logo.png')}
-          alt={APP_TITLE}
-          width={160}
-          height={160}
-          style={{ display: 'block', margin: '48px auto 0' }}
-        />
-      </ion-content>
-    </div>
   );
 }

@@ -2,7 +2,8 @@
  * The kinds of failure that backend operations and the configuration reader raise.
  * Screens show `displayTextOf(failure)` and tell special cases apart by a phrase it contains.
  */
-export type FailureKind = 'message' | 'connection' | 'format' | 'type' | 'http' | 'configuration' | 'storage';
+export type FailureKind =
+  'message' | 'connection' | 'format' | 'type' | 'http' | 'configuration' | 'storage' | 'route';
 
 export abstract class Failure extends Error {
   abstract readonly kind: FailureKind;
@@ -68,6 +69,11 @@ export class StorageFailure extends Failure {
   ) {
     super(message);
   }
+}
+
+/** A page could not be opened: an unknown route name, or arguments missing a key or of the wrong type. */
+export class RouteFailure extends Failure {
+  readonly kind = 'route';
 }
 
 /** The display text of any failure, including errors that are not one of ours. */

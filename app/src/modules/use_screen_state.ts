@@ -1,4 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import { PageLifecycleContext } from '../main/navigation/navigator';
 import type { ScreenState } from './screen_state';
 
 /**
@@ -8,6 +9,10 @@ import type { ScreenState } from './screen_state';
 export function useScreenState<State extends ScreenState>(create: () => State): State {
   const [state] = useState(create);
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // A closed page can stay drawn while it slides out; its state closes when it leaves the stack,
+  // so a completion arriving during that slide already changes nothing.
+  const page = useContext(PageLifecycleContext);
+  useEffect(() => page?.onLeave(() => state.close()), [page, state]);
   // StrictMode mounts, unmounts and mounts again in development; only the last unmount is real,
   // so closing waits a task and is skipped when the view has mounted again meanwhile.
   useEffect(() => {

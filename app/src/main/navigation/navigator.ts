@@ -38,6 +38,19 @@ export interface Navigator {
   replaceAll(page: PageSpec): void;
 }
 
+/**
+ * The life of the one page a component is drawn in. A page leaves the stack when it is closed or
+ * replaced; it may stay drawn a moment longer while it slides out, but nothing on it may change.
+ */
+export interface PageLifecycle {
+  /** Whether the page has left the stack. */
+  readonly left: boolean;
+  /** Calls `listener` once when the page leaves (at once if it already has); returns an unsubscribe. */
+  onLeave(listener: () => void): () => void;
+}
+
+export const PageLifecycleContext = createContext<PageLifecycle | null>(null);
+
 export const NavigatorContext = createContext<Navigator | null>(null);
 
 /** The back stack of the page this component is drawn in. */

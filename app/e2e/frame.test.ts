@@ -1,0 +1,51 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, PHONE } from './support/browser';
+import { serveApp, type ServedApp } from './support/app_server';
+
+let app: ServedApp;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  [app, browser] = await Promise.all([serveApp(), launchChromium()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const BEFORE = 'data:text/html,<title>before</title>';
+
+/** A phone whose tab had another page open before the app, so that leaving the app shows. */
+async function openApp(): Promise<Page> {
+  context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.goto(BEFORE);
+  await page.goto(app.url);
+  await page.locator('.zul-stack-page ion-title').first().waitFor();
+  return page;
+}
+
+/** The pages of the back stack that the user sees, bottom first. */
+function visiblePages(page: Page) {
+  return page.locator('.zul-stack-page:not([data-covered])');
+}
+
+describe('back stack with the browser back', () => {
+  it('closes a slide page on back and leaves the app from the bottom page', async () => {
+    const page = await openApp();
+    try {
+      await page.getByRole('button', { name: 'Login' }).click();
+      await expect.poll(() => page.locator('.zul-stack-page').count()).toBe(2);
+      await expect.poll(() => visiblePages(page).count()).toBe(1);
+      await page.goBack();
+      await expect.poll(() => page.locator('.zul-stack-page').count()).toBe(1);
+      expect(page.url()).toBe(app.url);
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe(BEFORE);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,93 @@
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { BackStack, type HistoryPort, type StackEntry } from './back_stack';
+import { browserHistory } from './browser_history';
+import { NavigatorContext, PageLifecycleContext, type PageSpec } from './navigator';
+import { enter, leave } from './page_transitions';
+import { createNavigator, type RouteGenerator } from './stack_navigator';
+
+/**
+ * The back stack drawn: every page stays mounted while it is covered, hidden from sight, touch
+ * and assistive technology, so its state (typed text, results, scroll position) is there when it
+ * shows again.
+ */
+export function AppFrame({
+  first,
+  generate,
+  history = browserHistory,
+}: {
+  first: PageSpec;
+  generate: RouteGenerator;
+  history?: HistoryPort;
+}) {
+  const [stack] = useState(() => new BackStack(first, history));
+  const [navigator] = useState(() => createNavigator(stack, generate));
+  const pages = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  useEffect(() => {
+    stack.start();
+    return () => stack.stop();
+  }, [stack]);
+
+  const top = pages.findLastIndex((page) => page.phase !== 'leaving');
+  const covered =
+    pages[top]?.phase === 'entering' ? pages.findLastIndex((p, i) => i < top && p.phase !== 'leaving') : -1;
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {pages.map((page, index) => (
+        <StackPage
+          key={page.id}
+          page={page}
+          current={index === top}
+          visible={index === top || index === covered || page.phase === 'leaving'}
+          // A replaced page lies beneath its successor and goes when the successor is fully in.
+          transition={page.phase === 'leaving' && index < top ? 'none' : page.phase}
+          stack={stack}
+        />
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+function StackPage({
+  page,
+  current,
+  visible,
+  transition,
+  stack,
+}: {
+  page: StackEntry;
+  current: boolean;
+  visible: boolean;
+  transition: 'entering' | 'leaving' | 'shown' | 'none';
+  stack: BackStack;
+}) {
+  const element = useRef<HTMLDivElement>(null);
+  const { id, phase, spec } = page;
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!node || (transition !== 'entering' && transition !== 'leaving')) return;
+    let live = true;
+    void (transition === 'entering' ? enter(node, spec.kind) : leave(node, spec.kind)).then(() => {
+      if (live) stack.settle(id);
+    });
+    return () => {
+      live = false;
+    };
+  }, [id, transition, spec, stack]);
+
+  return (
+    <div
+      ref={element}
+      className="zul-stack-page"
+      data-kind={spec.kind}
+      data-phase={phase}
+      data-covered={visible ? undefined : ''}
+      inert={!current}
+      aria-hidden={!current}
+    >
+      <PageLifecycleContext.Provider value={page.lifecycle}>
+        <Suspense fallback={<div className="ion-page" />}>{spec.render()}</Suspense>
+      </PageLifecycleContext.Provider>
+    </div>
+  );
+}
