@@ -13,6 +13,9 @@ import { webRoutes } from './routes/web.js';
 /** Every request body is a small JSON object; anything larger is refused before it is read. */
 const BODY_LIMIT = 16 * 1024;
 
+/** A kept-alive connection that carries no request for this long is closed. */
+const IDLE_TIMEOUT_MS = 10_000;
+
 /**
  * A request too broken to be read still gets a JSON message labelled UTF-8; Fastify's own answer here
  * carries no charset, and the app reads JSON without one as ISO-8859-1.
@@ -40,9 +43,15 @@ export async function buildApp(
   options: { logger?: boolean } = {},
 ): Promise<FastifyInstance> {
   const { settings } = services;
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: options.logger === true ? { level: settings.logLevel } : false,
     bodyLimit: BODY_LIMIT,
+    // A client that sends its request slowly, or never, must not hold a connection for ever. Node looks
+    // for late requests only every so often; every second keeps the bound close to the setting.
+    requestTimeout,
+    keepAliveTimeout: IDLE_TIMEOUT_MS,
+    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
     // One reverse proxy in front: the client's address is the last one it appended, since a client can write
     // anything it likes in front of that.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,

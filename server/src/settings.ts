@@ -21,6 +21,8 @@ export interface Settings {
   refreshTokenDays: number;
   /** Visitor tokens and public look-ups allowed per client address and minute. */
   publicRateLimit: number;
+  /** How long a client may take to send one whole request, headers and body, before it is answered 408. */
+  requestTimeoutSeconds: number;
   /** Believe the address that one reverse proxy in front of the server appends to X-Forwarded-For. */
   trustProxy: boolean;
   /** The built app to serve, if it exists. */
@@ -70,6 +72,7 @@ export function loadSettings(env: Source = process.env): Settings {
     visitorTokenMinutes: integer(source, 'VISITOR_TOKEN_MINUTES', 15, 1, 24 * 60),
     refreshTokenDays: integer(source, 'REFRESH_TOKEN_DAYS', 30, 1, 3650),
     publicRateLimit: integer(source, 'PUBLIC_RATE_LIMIT', 60, 1, 1_000_000_000),
+    requestTimeoutSeconds: integer(source, 'REQUEST_TIMEOUT_SECONDS', 20, 1, 3600),
     trustProxy: flag(source, 'TRUST_PROXY', false),
     appDir: resolveUserPath(text('APP_DIR') ?? defaultAppDir, env),
     demoData: flag(source, 'DEMO_DATA', true),
