@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Services } from './http/services.js';
+import { NO_CONTROL_CHARACTERS } from './rules/text.js';
 import { loginRoutes } from './routes/login.js';
 import { scannerRoutes } from './routes/scanner.js';
 import { userRoutes } from './routes/user.js';
@@ -61,6 +62,15 @@ export async function buildApp(
       (reply as FastifyReply).code(error.statusCode ?? 400).send({ message: error.message });
     },
     clientErrorHandler: answerUnreadableRequest,
+    schemaErrorFormatter: (errors, dataVar) =>
+      new Error(
+        errors
+          .map((error) => {
+            const controls = error.keyword === 'pattern' && error.params.pattern === NO_CONTROL_CHARACTERS;
+            return `${dataVar}${error.instancePath} ${controls ? 'may not hold control characters' : error.message}`;
+          })
+          .join(', '),
+      ),
   });
   app.decorateRequest('member', null);
 

@@ -6,7 +6,8 @@ import {
   tryAgainMessage,
   FORGET_AFTER_MS,
 } from '../src/auth/lockout.js';
-import { formatDisplayDate, isCalendarDate, registrationKey } from '../src/rules/vehicle.js';
+import { formatDisplayDate, isCalendarDate, registrationKey, vehicleProblem } from '../src/rules/vehicle.js';
+import { car } from './support/fixtures.js';
 
 describe('lock-out', () => {
   it.each([
@@ -62,6 +63,15 @@ describe('vehicle rules', () => {
     ['2024-3-07', false],
     ['0987-01-05', true],
   ])('takes %s as a calendar date: %s', (text, valid) => expect(isCalendarDate(text)).toBe(valid));
+
+  it.each([
+    [{ ...car, reg_no: 'QN38X\t1234' }, 'The registration number may not hold control characters.'],
+    [{ ...car, owner_name: 'Arlen\u0000' }, 'The owner name may not hold control characters.'],
+    [{ ...car, mobile_number: '981112223\n' }, 'The mobile number may not hold control characters.'],
+    [{ ...car, owner_name: 'Arlen\u00a0Vossberg' }, undefined],
+  ])('finds in %j the problem %j, as a CSV import meets it', (vehicle, problem) =>
+    expect(vehicleProblem(vehicle)).toBe(problem),
+  );
 
   it('formats a date for display as dd/MM/yyyy', () => {
     expect(formatDisplayDate('2024-03-05')).toBe('05/03/2024');

@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from 'typebox';
+import { NO_CONTROL_CHARACTERS } from '../rules/text.js';
 import { VEHICLE_LIMITS } from '../rules/vehicle.js';
 
 /**
@@ -8,6 +9,9 @@ import { VEHICLE_LIMITS } from '../rules/vehicle.js';
  * their keys in the order the app's records are written in, which is the order they go out in.
  */
 const Text = (maxLength: number) => Type.String({ maxLength });
+/** A text that is stored or matched: see `NO_CONTROL_CHARACTERS`. */
+const PlainText = (limits: { minLength?: number; maxLength: number }) =>
+  Type.String({ ...limits, pattern: NO_CONTROL_CHARACTERS });
 
 /** Every refusal, 4xx and 5xx alike. */
 export const MessageAnswer = Type.Object({ message: Type.String() });
@@ -16,7 +20,10 @@ export const MessageAnswer = Type.Object({ message: Type.String() });
 export const answers = <Success extends TSchema>(success: Success) =>
   ({ 200: success, '4xx': MessageAnswer, '5xx': MessageAnswer }) as const;
 
-export const LoginBody = Type.Object({ username: Text(64), password: Text(64) });
+export const LoginBody = Type.Object({
+  username: PlainText({ maxLength: 64 }),
+  password: PlainText({ maxLength: 64 }),
+});
 
 export const LoginAnswer = Type.Object({
   id: Type.String(),
@@ -62,17 +69,17 @@ export const SaveReturn = Type.Object({
 
 export const PageQuery = Type.Object({ page: Type.String({ pattern: '^[0-9]{1,7}$' }) });
 
-export const SearchQuery = Type.Object({ term: Type.String({ minLength: 1, maxLength: 100 }) });
+export const SearchQuery = Type.Object({ term: PlainText({ minLength: 1, maxLength: 100 }) });
 
 /** Longer than any stored number, so that a look-up of a long text is "not registered" rather than refused. */
-export const RegNoQuery = Type.Object({ reg_no: Text(64) });
+export const RegNoQuery = Type.Object({ reg_no: PlainText({ maxLength: 64 }) });
 
 export const VehicleBody = Type.Object({
-  reg_no: Text(VEHICLE_LIMITS.regNo),
-  owner_name: Text(VEHICLE_LIMITS.ownerName),
-  mobile_number: Type.String({ minLength: VEHICLE_LIMITS.mobile, maxLength: VEHICLE_LIMITS.mobile }),
+  reg_no: PlainText({ maxLength: VEHICLE_LIMITS.regNo }),
+  owner_name: PlainText({ maxLength: VEHICLE_LIMITS.ownerName }),
+  mobile_number: PlainText({ minLength: VEHICLE_LIMITS.mobile, maxLength: VEHICLE_LIMITS.mobile }),
   /** "yyyy-MM-dd", checked to be a real date by the vehicle rules */
-  registration_date: Text(10),
+  registration_date: PlainText({ maxLength: 10 }),
 });
 
 export const VehicleUpdateBody = Type.Object({

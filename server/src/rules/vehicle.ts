@@ -1,3 +1,5 @@
+import { hasControlCharacters } from './text.js';
+
 /** What a vehicle record must satisfy, shared by the API and the CSV import. */
 export interface VehicleInput {
   reg_no: string;
@@ -30,8 +32,17 @@ export function isCalendarDate(text: string): boolean {
 export const VEHICLE_LIMITS = { regNo: 20, ownerName: 100, mobile: 10 } as const;
 const { regNo: REG_NO_MAX, ownerName: OWNER_NAME_MAX, mobile: MOBILE_LENGTH } = VEHICLE_LIMITS;
 
+const FIELD_NAMES: [keyof VehicleInput, string][] = [
+  ['reg_no', 'registration number'],
+  ['owner_name', 'owner name'],
+  ['mobile_number', 'mobile number'],
+  ['registration_date', 'registration date'],
+];
+
 /** The first thing wrong with a vehicle, as a sentence for the person who sent it; undefined when it is sound. */
 export function vehicleProblem(input: VehicleInput): string | undefined {
+  const [field] = FIELD_NAMES.filter(([key]) => hasControlCharacters(input[key]));
+  if (field !== undefined) return `The ${field[1]} may not hold control characters.`;
   const key = registrationKey(input.reg_no);
   if (key === '') return 'The registration number is empty.';
   if (input.reg_no.trim().length > REG_NO_MAX) {
