@@ -27,7 +27,8 @@ export function jsonReply(status: number, value: unknown): Reply {
   };
 }
 
-type Script = Reply | ((request: RecordedRequest) => Reply);
+/** A fixed answer, or one made per request; a promised answer holds the response until it settles. */
+type Script = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
 
 /**
  * An HTTP server on loopback that records every request and answers by the request's path
@@ -38,10 +39,10 @@ export class LoopbackServer {
   private readonly scripts = new Map<string, Script>();
 
   private readonly server: Server = createServer((req, res) => {
-    void readRequest(req).then((request) => {
+    void readRequest(req).then(async (request) => {
       this.requests.push(request);
       const script = this.scripts.get(request.target.split('?')[0] ?? '');
-      const reply = typeof script === 'function' ? script(request) : (script ?? { status: 599 });
+      const reply = typeof script === 'function' ? await script(request) : (script ?? { status: 599 });
       res.writeHead(reply.status, reply.headers);
       res.end(reply.body === undefined ? undefined : Buffer.from(reply.body));
     });

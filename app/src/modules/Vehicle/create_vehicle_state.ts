@@ -1,0 +1,195 @@
+import { VehicleApi } from '../../api/vehicle_api';
+import { displayTextOf } from '../../models/failures';
+import type { SaveReturn } from '../../models/save_return';
+import { ScreenState } from '../screen_state';
+import { TextController } from './controllers';
+
+/** The form's inputs, from the route arguments. */
+export interface CreateVehicleInputs {
+  regNo: string;
+  ownerName: string;
+  mobileNumber: string;
+  /** 0 when adding a vehicle; the vehicle's id when editing it. */
+  id: number;
+  /** The stored registration date of the vehicle being edited; adding starts at today. */
+  registrationDate?: Date;
+}
+
+/** What the user may pick: calendar days from `first` to `last`, both included. */
+export interface DatePickerRequest {
+  start: Date;
+  first: Date;
+  last: Date;
+}
+
+export interface CreateVehicleScreenPlatform {
+  /** Shows a modal alert with one "OK"; the form does not wait for it. */
+  showAlert(title: string, message: string): void;
+  /** The modal date picker; resolves with the confirmed day, or undefined when cancelled. */
+  pickDate(request: DatePickerRequest): Promise<Date | undefined>;
+  /** The current date and time. */
+  now(): Date;
+}
+
+/** The first day the date picker offers. */
+export const FIRST_REGISTRATION_DATE = new Date(2000, 0, 1);
+
+const MOBILE_NUMBER_LENGTH = 10;
+
+/**
+ * The form that adds a vehicle (`id` 0) or edits one. "Save" checks the three text fields in order,
+ * sends them with the date, and reports in an alert; the form stays open.
+ */
+export class CreateVehicleState extends ScreenState {
+  readonly appBarHeader = 'Add new Vehicle';
+  readonly regNoController: TextController;
+  readonly ownerNameController: TextController;
+  readonly mobileNumberController: TextController;
+  selectedDate: Date;
+  _validateVehicle = true;
+  _validateOwner = true;
+  _validateMobile = true;
+  isBtnLoading = false;
+  id: number;
+
+  constructor(
+    inputs: CreateVehicleInputs,
+    private readonly platform: CreateVehicleScreenPlatform,
+  ) {
+    super();
+    this.regNoController = new TextController(inputs.regNo);
+    this.ownerNameController = new TextController(inputs.ownerName);
+    this.mobileNumberController = new TextController(inputs.mobileNumber);
+    this.id = inputs.id;
+    this.selectedDate =
+      inputs.id !== 0 && inputs.registrationDate !== undefined ? inputs.registrationDate : platform.now();
+  }
+
+  /** Every edit of a text field comes here; the check runs and its result is not needed. */
+  fieldEdited(controller: TextController, text: string): void {
+    controller.text = text;
+    this._validateField();
+  }
+
+  /** Checks the fields in order and stops at the first that fails; later flags keep their value. */
+  _validateField(): boolean {
+    let valid = false;
+    if (this.regNoController.text === '') {
+      this._validateVehicle = false;
+    } else if (this.ownerNameController.text === '') {
+      this._validateOwner = false;
+      this._validateVehicle = true;
+    } else if (this.mobileNumberController.text.length !== MOBILE_NUMBER_LENGTH) {
+      this._validateMobile = false;
+      this._validateOwner = true;
+      this._validateVehicle = true;
+    } else {
+      this._validateVehicle = true;
+      this._validateOwner = true;
+      this._validateMobile = true;
+      valid = true;
+    }
+    this.changed();
+    return valid;
+  }
+
+  formatDate(date: Date): string {
+    return `${pad(date.getDate(), 2)}/${pad(date.getMonth() + 1, 2)}/${pad(date.getFullYear(), 4)}`;
+  }
+
+  /** The picker offers 1 January 2000 up to today. */
+  async _selectDate(): Promise<void> {
+    const now = this.platform.now();
+    const chosen = await this.platform.pickDate({
+      start: this.selectedDate,
+      first: FIRST_REGISTRATION_DATE,
+      last: new Date(now.getFullYear(), now.getMonth(), now.getDate()),
+    });
+    if (chosen === undefined || this.closed || sameDay(chosen, this.selectedDate)) return;
+    this.selectedDate = chosen;
+    this.changed();
+  }
+
+  /** "Save": adds while `id` is 0, updates otherwise; ignored while a save is under way. */
+  save(): Promise<void> {
+    return this.id === 0 ? this._submit() : this._update();
+  }
+
+  _submit(): Promise<void> {
+    return this.send(
+      () =>
+        new VehicleApi().save(
+          this.regNoController.text,
+          this.ownerNameController.text,
+          this.mobileNumberController.text,
+          this.selectedDate,
+        ),
+      () => this.callAlert('Success', 'Vehicle successfully added.'),
+      'Failed to add vehicle: ',
+    );
+  }
+
+  _update(): Promise<void> {
+    return this.send(
+      () =>
+        new VehicleApi().update(
+          this.regNoController.text,
+          this.ownerNameController.text,
+          this.mobileNumberController.text,
+          this.selectedDate,
+          this.id,
+        ),
+      () => {
+        this.id = 0;
+        this.changed();
+        this.callAlert('Success', 'Vehicle successfully updated.');
+      },
+      'Failed to update vehicle: ',
+    );
+  }
+
+  private async send(
+    request: () => Promise<SaveReturn>,
+    succeeded: () => void,
+    failedPrefix: string,
+  ): Promise<void> {
+    if (this.isBtnLoading) return;
+    if (!this._validateField()) return;
+    this.isBtnLoading = true;
+    this.changed();
+    try {
+      const answer = await request();
+      if (this.closed) return;
+      if (answer.status === 200) {
+        this.regNoController.text = '';
+        this.ownerNameController.text = '';
+        this.mobileNumberController.text = '';
+        succeeded();
+      } else {
+        this.callAlert('Error', `${failedPrefix}${String(answer.res)}`);
+      }
+    } catch (failure) {
+      if (this.closed) return;
+      this._showAlert('Exception', displayTextOf(failure));
+    } finally {
+      this.isBtnLoading = false;
+      this.changed();
+    }
+  }
+
+  _showAlert(title: string, message: string): void {
+    this.platform.showAlert(title, message);
+  }
+
+  callAlert(title: string, message: string): void {
+    this._showAlert(title, message);
+  }
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}

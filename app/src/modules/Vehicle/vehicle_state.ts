@@ -1,0 +1,203 @@
+import { VehicleApi } from '../../api/vehicle_api';
+import type { Navigator } from '../../main/navigation/navigator';
+import type { DateTimeValue } from '../../models/iso_date_time';
+import type { VehicleModel } from '../../models/vehicle_model';
+import { ScreenState } from '../screen_state';
+import { ScrollController, TextController } from './controllers';
+
+/** The texts of the question asked before a vehicle is deleted. */
+export const DELETE_CONFIRMATION = {
+  title: 'Delete confirmation',
+  message: 'Are you sure you want to delete?',
+  cancel: 'Cancel',
+  confirm: 'Delete',
+} as const;
+
+export type DeleteConfirmation = typeof DELETE_CONFIRMATION;
+
+export interface VehicleScreenPlatform {
+  navigator: Pick<Navigator, 'pushNamed'>;
+  /** Asks the question; true only when the user chose its confirming action. */
+  confirm(dialog: DeleteConfirmation): Promise<boolean>;
+}
+
+/** A page request under way, and the list it was started for. */
+interface PageRequest {
+  readonly generation: number;
+  readonly done: Promise<void>;
+}
+
+/**
+ * The members' vehicle list: pages of the register appended as the user scrolls to the end, a
+ * server-side search that replaces them, and delete after a question.
+ *
+ * Each refresh and each search starts a new generation of the list; a page answer started for an
+ * older generation is dropped, so a slow page can never land among search results or after a
+ * refresh. Within one generation only one page request is under way at a time.
+ */
+export class VehicleState extends ScreenState {
+  readonly appBarHeader = 'Vehicle list';
+  vehicleList: readonly VehicleModel[] = [];
+  isLoading = false;
+  page = 0;
+  readonly searchController = new TextController();
+  isSearchLoading = false;
+  readonly scrollController = new ScrollController();
+
+  private generation = 0;
+  private pending: PageRequest | undefined;
+
+  constructor(private readonly platform: VehicleScreenPlatform) {
+    super();
+    this.scrollController.addListener(this._scrollListener);
+    void this._loadData();
+  }
+
+  /** Loads the page that `page` names and appends it; with `isRefresh`, starts again from page 0. */
+  _loadData({ isRefresh = false }: { isRefresh?: boolean } = {}): Promise<void> {
+    if (isRefresh) {
+      this.searchController.text = '';
+      this.page = 0;
+      this.generation += 1;
+      this.vehicleList = [];
+      this.changed();
+    }
+    if (this.pending?.generation === this.generation) return this.pending.done;
+    if (!this.isLoading) {
+      this.isLoading = true;
+      this.changed();
+    }
+    const generation = this.generation;
+    const done = this.fetchPage(generation, this.page).finally(() => {
+      if (this.pending?.done === done) this.pending = undefined;
+    });
+    this.pending = { generation, done };
+    return done;
+  }
+
+  private async fetchPage(generation: number, page: number): Promise<void> {
+    let records: VehicleModel[];
+    try {
+      records = await new VehicleApi().getVechicle(page);
+    } catch {
+      // A failed page shows nothing: the loading row stays and the next trigger asks again.
+      return;
+    }
+    if (this.closed || generation !== this.generation) return;
+    this.vehicleList = [...this.vehicleList, ...records];
+    this.isLoading = false;
+    this.page += 1;
+    this.changed();
+  }
+
+  /** The end of the list, reached by scrolling and not by overscroll, loads the next page. */
+  readonly _scrollListener = (): void => {
+    const { offset, maxOffset, outOfRange } = this.scrollController;
+    if (offset >= maxOffset && !outOfRange && this.searchController.text === '') void this._loadData();
+  };
+
+  /** Every edit of the search field comes here with the new text. */
+  searchEdited(text: string): void {
+    this.searchController.text = text;
+    this.checkEmpty(text);
+  }
+
+  checkEmpty(text: string): void {
+    if (text === '') void this._loadData({ isRefresh: true });
+  }
+
+  /** The search button: ignored while a search runs. */
+  async _onSearchChanged(): Promise<void> {
+    if (this.isSearchLoading) return;
+    this.isSearchLoading = true;
+    this.changed();
+    const term = this.searchController.text;
+    if (term === '') {
+      await this._loadData();
+    } else {
+      await this.search(term);
+    }
+    this.isSearchLoading = false;
+    this.changed();
+  }
+
+  private async search(term: string): Promise<void> {
+    const supersedesPage = this.pending?.generation === this.generation;
+    this.generation += 1;
+    const generation = this.generation;
+    let records: VehicleModel[];
+    try {
+      records = await new VehicleApi().searchVechicle(term);
+    } catch {
+      // A failed search shows nothing and leaves the list as it was.
+      return;
+    }
+    if (this.closed || generation !== this.generation) return;
+    this.vehicleList = records;
+    // The page that was loading when the search started will never be applied.
+    if (supersedesPage) this.isLoading = false;
+  }
+
+  navigateQR(regNo: string): void {
+    void this.platform.navigator.pushNamed('/qr_generate', { regNo });
+  }
+
+  /** Opens the form on the record; its registration date goes along so an edit keeps it. */
+  edit(record: VehicleModel): void {
+    if (!/^[+-]?\d+$/.test(record.id)) return;
+    const id = Number(record.id);
+    if (!Number.isSafeInteger(id)) return;
+    void this.platform.navigator.pushNamed('/create_vehicle', {
+      regNo: record.regNo,
+      ownerName: record.ownerName,
+      mobileNumber: record.mobileNumber,
+      id,
+      registrationDate: calendarDateOf(record.registrationDate),
+    });
+  }
+
+  /** The "+" button. An id of 0 tells the form that the vehicle is new. */
+  addVehicle(): void {
+    void this.platform.navigator.pushNamed('/create_vehicle', {
+      regNo: '',
+      ownerName: '',
+      mobileNumber: '',
+      id: 0,
+    });
+  }
+
+  showConfirmationDialog(): Promise<boolean> {
+    return this.platform.confirm(DELETE_CONFIRMATION);
+  }
+
+  async callDelete(id: string): Promise<void> {
+    if (!(await this.showConfirmationDialog())) return;
+    try {
+      await new VehicleApi().delete(id);
+    } catch {
+      // A failed deletion shows nothing; the record stays in the list.
+      return;
+    }
+    if (this.closed) return;
+    this.vehicleList = this.vehicleList.filter((record) => record.id !== id);
+    this.changed();
+  }
+
+  override close(): void {
+    this.scrollController.dispose();
+    super.close();
+  }
+}
+
+/**
+ * The calendar day a read date-time names, as local midnight: the UTC day for a value that named a
+ * zone, the wall-clock day otherwise. The form writes a date back from its local calendar fields.
+ */
+export function calendarDateOf({ instant, isUtc }: DateTimeValue): Date {
+  const date = isUtc
+    ? new Date(instant.getUTCFullYear(), instant.getUTCMonth(), instant.getUTCDate())
+    : new Date(instant.getFullYear(), instant.getMonth(), instant.getDate());
+  // The Date constructor reads years 0 to 99 as 1900 to 1999.
+  date.setFullYear(isUtc ? instant.getUTCFullYear() : instant.getFullYear());
+  return date;
+}

@@ -1,0 +1,257 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  CreateVehicleState,
+  type CreateVehicleInputs,
+  type DatePickerRequest,
+} from '../../src/modules/Vehicle/create_vehicle_state';
+import { useApiHarness } from '../support/api_harness';
+import { jsonReply, type Reply } from '../support/loopback_server';
+import { validToken } from '../support/session';
+
+const { server } = useApiHarness({ token: validToken(), refresh_token: 'r-1', id: '42', user_type: '2' });
+
+const NOW = new Date(2026, 11, 20, 9, 30);
+const SAVED = jsonReply(200, { status: 200, res: true, last_id: '31' });
+
+interface Opened {
+  state: CreateVehicleState;
+  alerts: Array<[string, string]>;
+  pickerRequests: DatePickerRequest[];
+}
+
+function openForm(inputs: Partial<CreateVehicleInputs> = {}, picked: Date | undefined = undefined): Opened {
+  const alerts: Opened['alerts'] = [];
+  const pickerRequests: DatePickerRequest[] = [];
+  const state = new CreateVehicleState(
+    { regNo: '', ownerName: '', mobileNumber: '', id: 0, ...inputs },
+    {
+      showAlert: (title, message) => alerts.push([title, message]),
+      pickDate: (request) => {
+        pickerRequests.push(request);
+        return Promise.resolve(picked);
+      },
+      now: () => NOW,
+    },
+  );
+  return { state, alerts, pickerRequests };
+}
+
+function fill(state: CreateVehicleState, regNo: string, ownerName: string, mobileNumber: string) {
+  state.fieldEdited(state.regNoController, regNo);
+  state.fieldEdited(state.ownerNameController, ownerName);
+  state.fieldEdited(state.mobileNumberController, mobileNumber);
+}
+
+const flags = (state: CreateVehicleState) => [
+  state._validateVehicle,
+  state._validateOwner,
+  state._validateMobile,
+];
+const bodies = () => server.requests.map((request) => [request.method, JSON.parse(request.body.toString())]);
+
+type Flags = [boolean, boolean, boolean];
+
+describe('CreateVehicle field check', () => {
+  it.each<[string, string, string, Flags, boolean, Flags]>([
+    // regNo, owner, mobile, flags before, result, flags after
+    ['', '', '', [true, true, true], false, [false, true, true]],
+    ['', 'Ravi', '98', [true, false, false], false, [false, false, false]],
+    ['K', '', '', [false, true, false], false, [true, false, false]],
+    ['K', 'Ravi', '123456789', [false, false, true], false, [true, true, false]],
+    ['K', 'Ravi', '12345678901', [true, true, true], false, [true, true, false]],
+    ['K', 'Ravi', 'abc  -+/#x', [false, false, false], true, [true, true, true]],
+    [' ', ' ', '9800000001', [true, true, false], true, [true, true, true]],
+  ])('%j, %j, %j with flags %j: %s, flags %j', (regNo, owner, mobile, before, result, after) => {
+    const { state } = openForm({ regNo, ownerName: owner, mobileNumber: mobile });
+    [state._validateVehicle, state._validateOwner, state._validateMobile] = before;
+    expect(state._validateField()).toBe(result);
+    expect(flags(state)).toEqual(after);
+  });
+
+  it('shows no error on a fresh form; the first character of the number flags the empty owner', () => {
+    const { state } = openForm();
+    expect(flags(state)).toEqual([true, true, true]);
+    state.fieldEdited(state.regNoController, 'K');
+    expect(flags(state)).toEqual([true, false, true]);
+  });
+
+  it('"Save" on an empty form flags the registration number only and sends nothing', async () => {
+    const { state, alerts } = openForm();
+    await state.save();
+    expect(flags(state)).toEqual([false, true, true]);
+    expect([server.requests, alerts, state.isBtnLoading]).toEqual([[], [], false]);
+  });
+});
+
+describe('CreateVehicle saving', () => {
+  it('adds the vehicle as typed, with the date, then empties the form for the next one', async () => {
+    server.answer('/vehicle/save', SAVED);
+    const { state, alerts } = openForm();
+    fill(state, ' ka01 ab ', 'ravi kumar', '98-000-000');
+    const saving = state.save();
+    expect(state.isBtnLoading).toBe(true);
+    await saving;
+
+    expect(bodies()).toEqual([
+      [
+        'POST',
+        {
+          reg_no: ' ka01 ab ',
+          owner_name: 'ravi kumar',
+          mobile_number: '98-000-000',
+          registration_date: '2026-12-20',
+        },
+      ],
+    ]);
+    expect(alerts).toEqual([['Success', 'Vehicle successfully added.']]);
+    expect([
+      state.regNoController.text,
+      state.ownerNameController.text,
+      state.mobileNumberController.text,
+    ]).toEqual(['', '', '']);
+    expect([state.isBtnLoading, state.selectedDate, flags(state)]).toEqual([false, NOW, [true, true, true]]);
+  });
+
+  it('ignores "Save" while a save is under way, so a double press adds one vehicle', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.answer('/vehicle/save', async () => {
+      await gate;
+      return SAVED;
+    });
+    const { state, alerts } = openForm();
+    fill(state, 'KA01', 'Ravi', '9800000001');
+    const first = state.save();
+    const second = state.save();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    release();
+    await Promise.all([first, second]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([server.requests.length, alerts.length]).toEqual([1, 1]);
+  });
+
+  it.each<[string, 'add' | 'edit', Reply, [string, string]]>([
+    [
+      'a refused add',
+      'add',
+      jsonReply(200, { status: 409, res: false, last_id: '' }),
+      ['Error', 'Failed to add vehicle: false'],
+    ],
+    [
+      'a refused update',
+      'edit',
+      jsonReply(200, { status: 500, res: true, last_id: '4' }),
+      ['Error', 'Failed to update vehicle: true'],
+    ],
+    [
+      'a 403 answer',
+      'add',
+      { status: 403, body: 'Not allowed here' },
+      ['Exception', 'Exception: Not allowed here'],
+    ],
+    ['an unexpected status', 'edit', { status: 502 }, ['Exception', 'Exception: Error']],
+    [
+      'a record without last_id',
+      'add',
+      jsonReply(200, { status: 200, res: true }),
+      ['Exception', expect.stringContaining('last_id')],
+    ],
+  ])('reports %s in an alert and keeps the form as typed', async (_case, mode, reply, alert) => {
+    server.answer('/vehicle/save', reply);
+    server.answer('/vehicle/update', reply);
+    const { state, alerts } = openForm(mode === 'edit' ? { id: 4 } : {});
+    fill(state, 'KA01', 'Ravi', '9800000001');
+    await state.save();
+    expect(alerts).toEqual([alert]);
+    expect([state.regNoController.text, state.id, state.isBtnLoading]).toEqual([
+      'KA01',
+      mode === 'edit' ? 4 : 0,
+      false,
+    ]);
+  });
+
+  it('keeps the stored date on an edit of the name alone, then turns into an add form', async () => {
+    server.answer('/vehicle/update', SAVED);
+    server.answer('/vehicle/save', SAVED);
+    const stored = new Date(2019, 5, 9);
+    const { state, alerts } = openForm({
+      regNo: 'KA07',
+      ownerName: 'Ravi',
+      mobileNumber: '9800000007',
+      id: 7,
+      registrationDate: stored,
+    });
+    expect(state.formatDate(state.selectedDate)).toBe('09/06/2019');
+    state.fieldEdited(state.ownerNameController, 'Ravi Kumar');
+    await state.save();
+    expect(alerts).toEqual([['Success', 'Vehicle successfully updated.']]);
+    expect(state.id).toBe(0);
+
+    fill(state, 'KA08', 'Asha', '9800000008');
+    await state.save();
+    expect(bodies()).toEqual([
+      [
+        'PUT',
+        {
+          reg_no: 'KA07',
+          owner_name: 'Ravi Kumar',
+          mobile_number: '9800000007',
+          registration_date: '2019-06-09',
+          id: 7,
+        },
+      ],
+      [
+        'POST',
+        { reg_no: 'KA08', owner_name: 'Asha', mobile_number: '9800000008', registration_date: '2019-06-09' },
+      ],
+    ]);
+  });
+
+  it('starts an add form at today even when a date is passed', () => {
+    expect(openForm({ registrationDate: new Date(2019, 5, 9) }).state.selectedDate).toEqual(NOW);
+  });
+
+  it('shows no alert for an answer that arrives after the form has closed', async () => {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    server.answer('/vehicle/save', async () => {
+      await gate;
+      return SAVED;
+    });
+    const { state, alerts } = openForm();
+    fill(state, 'KA01', 'Ravi', '9800000001');
+    const saving = state.save();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    state.close();
+    release();
+    await saving;
+    expect([alerts, state.regNoController.text]).toEqual([[], 'KA01']);
+  });
+});
+
+describe('CreateVehicle date', () => {
+  it('formats a date as dd/MM/yyyy', () => {
+    const { state } = openForm();
+    expect(state.formatDate(new Date(2024, 2, 5))).toBe('05/03/2024');
+  });
+
+  it('offers 1 January 2000 up to today and takes a different day', async () => {
+    const { state, pickerRequests } = openForm({}, new Date(2024, 2, 5));
+    await state._selectDate();
+    expect(pickerRequests).toEqual([
+      { start: NOW, first: new Date(2000, 0, 1), last: new Date(2026, 11, 20) },
+    ]);
+    expect(state.formatDate(state.selectedDate)).toBe('05/03/2024');
+  });
+
+  it.each([
+    ['cancelled', undefined],
+    ['confirmed on the same day', new Date(2026, 11, 20)],
+  ])('keeps the date when the picker is %s', async (_case, picked) => {
+    const { state } = openForm({}, picked);
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    await state._selectDate();
+    expect([state.selectedDate, redraws.mock.calls.length]).toEqual([NOW, 0]);
+  });
+});
