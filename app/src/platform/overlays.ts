@@ -17,6 +17,8 @@ export interface AlertButton {
   handler?: () => void;
   /** The button's role: "cancel" also answers a tap outside the alert. */
   role?: 'cancel';
+  /** Classes for the button, for a look of its own (a red caption for a destructive action). */
+  cssClass?: string;
 }
 
 /** Shows an alert and resolves when it has closed, by a button or a tap outside it. */
@@ -33,6 +35,7 @@ export async function showAlert(options: AlertOptions): Promise<void> {
       text: button.text,
       role: button.role,
       handler: button.handler,
+      cssClass: button.cssClass,
     })),
   });
   await alert.present();

@@ -1,0 +1,61 @@
+import './date_picker.css';
+
+/** Which calendar days the picker offers, and where it starts. */
+export interface DatePickerOptions {
+  start: Date;
+  /** The first day that can be picked. */
+  first: Date;
+  /** The last day that can be picked. */
+  last: Date;
+}
+
+/**
+ * The modal date picker: Ionic's calendar in a modal with "Cancel" and "OK". Resolves with the
+ * confirmed day at local midnight, or undefined when the picker is cancelled or tapped away.
+ * Loaded on first use, like the other overlays.
+ */
+export async function pickDate(options: DatePickerOptions): Promise<Date | undefined> {
+  const [{ modalController }, datetime, modal] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-datetime.js'),
+    import('@ionic/core/components/ion-modal.js'),
+  ]);
+  datetime.defineCustomElement();
+  modal.defineCustomElement();
+
+  const picker = document.createElement('ion-datetime');
+  picker.presentation = 'date';
+  picker.min = calendarDay(options.first);
+  picker.max = calendarDay(options.last);
+  picker.value = calendarDay(options.start);
+  picker.showDefaultButtons = true;
+  picker.doneText = 'OK';
+  picker.cancelText = 'Cancel';
+
+  const sheet = await modalController.create({ component: picker, cssClass: 'zul-date-picker' });
+  let chosen: Date | undefined;
+  picker.addEventListener('ionChange', (event) => {
+    chosen = readDay(event.detail.value);
+    void sheet.dismiss();
+  });
+  picker.addEventListener('ionCancel', () => void sheet.dismiss());
+  await sheet.present();
+  await sheet.onDidDismiss();
+  return chosen;
+}
+
+/** "yyyy-MM-dd" from the local calendar fields, as Ionic's datetime reads its bounds and value. */
+function calendarDay(date: Date): string {
+  const pad = (value: number, width: number) => String(value).padStart(width, '0');
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+// Ionic gives the picked day as ISO text, with a time of day even in date presentation.
+function readDay(value: string | string[] | null | undefined): Date | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  const match = /^(\d{4})-(\d\d)-(\d\d)/.exec(text ?? '');
+  if (!match) return undefined;
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  date.setFullYear(Number(match[1]));
+  return date;
+}
