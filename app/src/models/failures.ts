@@ -3,7 +3,7 @@
  * Screens show `displayTextOf(failure)` and tell special cases apart by a phrase it contains.
  */
 export type FailureKind =
-  'message' | 'connection' | 'format' | 'type' | 'http' | 'configuration' | 'storage' | 'route';
+  'message' | 'connection' | 'format' | 'type' | 'http' | 'configuration' | 'storage' | 'route' | 'camera';
 
 export abstract class Failure extends Error {
   abstract readonly kind: FailureKind;
@@ -81,4 +81,15 @@ export function displayTextOf(error: unknown): string {
   if (error instanceof Failure) return error.displayText;
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/** The camera refused an operation: `code` names what failed, the message says why. */
+export class CameraFailure extends Failure {
+  readonly kind = 'camera';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
 }

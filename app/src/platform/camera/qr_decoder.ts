@@ -1,0 +1,45 @@
+import { CameraFailure } from '../../models/failures';
+import type { DecodeReply, DecodeRequest, DecoderEngine, ScannedCode } from './decoder_protocol';
+
+/** Decodes camera frames in a worker of its own; one decoder per open camera. */
+export interface QrDecoder {
+  /** Reads the codes in `frame`, which is handed to the worker and closed there. */
+  decode(frame: ImageBitmap): Promise<{ engine: DecoderEngine; codes: ScannedCode[] }>;
+  /** Stops the worker; frames still being decoded fail. */
+  close(): void;
+}
+
+/** Starts the decoder's worker. The worker, and the zxing .wasm it may fetch, load only now. */
+export function startQrDecoder(): QrDecoder {
+  const worker = new Worker(new URL('./qr_decode_worker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<number, { resolve(reply: DecodeReply): void; reject(error: unknown): void }>();
+  let nextId = 1;
+  const failAll = (failure: CameraFailure) => {
+    for (const entry of waiting.values()) entry.reject(failure);
+    waiting.clear();
+  };
+  worker.onmessage = (event: MessageEvent<DecodeReply>) => {
+    const entry = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    entry?.resolve(event.data);
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    failAll(new CameraFailure('decoder', `The QR decoder failed: ${event.message}`));
+  };
+  return {
+    async decode(frame) {
+      const id = nextId++;
+      const reply = await new Promise<DecodeReply>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ id, frame } satisfies DecodeRequest, [frame]);
+      });
+      if (!reply.ok) throw new CameraFailure('decoder', reply.message);
+      return { engine: reply.engine, codes: reply.codes };
+    },
+    close() {
+      worker.terminate();
+      failAll(new CameraFailure('decoder', 'The QR decoder was stopped.'));
+    },
+  };
+}
