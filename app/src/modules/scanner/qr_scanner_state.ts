@@ -1,0 +1,148 @@
+import { CameraFailure, displayTextOf } from '../../models/failures';
+import type { QrCameraController, ScannedCode } from '../../platform/camera/qr_camera';
+import { ScreenState } from '../screen_state';
+
+/** What the scanning screen needs from around it: closing its page, and the snack bar. */
+export interface QRScannerPorts {
+  /** Closes the page, handing `text` back to the screen that opened it (nothing: undefined). */
+  close(text: string | undefined): void;
+  showSnackBar(message: string, durationMs: number): unknown;
+}
+
+export const FLASH_ON = 'Flash: ON';
+export const FLASH_OFF = 'Flash: OFF';
+export const CAMERA_READ = 'Camera facing';
+export const CAMERA_LOADING = 'loading';
+const NO_PERMISSION = 'no Permission';
+const SNACK_BAR_MS = 4_000;
+
+/**
+ * The camera scanning screen: it waits for the camera view's controller, closes on the first code
+ * it reads and hands back that code's text, exactly once. The two control labels come from reads
+ * of the torch and of the camera in use that each redraw starts afresh.
+ */
+export class QRScannerState extends ScreenState {
+  /** The persistent handle the camera view is made with, kept for the state's whole life. */
+  readonly qrKey = 'QR';
+  private controller: QrCameraController | null = null;
+  private stopListening: (() => void) | null = null;
+  private finished = false;
+  private drawing = 0;
+  private flash = FLASH_OFF;
+  private camera = CAMERA_LOADING;
+
+  constructor(private readonly ports: QRScannerPorts) {
+    super();
+  }
+
+  get flashLabel(): string {
+    return this.flash;
+  }
+
+  get cameraLabel(): string {
+    return this.camera;
+  }
+
+  /** The camera view is ready and hands over its controller. */
+  _onQRViewCreated(controller: QrCameraController): void {
+    if (this.closed) {
+      controller.dispose();
+      return;
+    }
+    this.controller = controller;
+    this.redraw();
+    this.stopListening = controller.listen((code) => this.onCode(code));
+  }
+
+  /** Whether the user let the app use the camera. */
+  _onPermissionSet(granted: boolean): void {
+    if (!granted && !this.closed) void this.ports.showSnackBar(NO_PERMISSION, SNACK_BAR_MS);
+  }
+
+  /** The camera would not open for another reason than a refused permission (none, or busy). */
+  _onCameraFailed(failure: CameraFailure): void {
+    if (!this.closed) void this.ports.showSnackBar(displayTextOf(failure), SNACK_BAR_MS);
+  }
+
+  async toggleFlash(): Promise<void> {
+    if (this.controller) {
+      try {
+        await this.controller.toggleFlash();
+      } catch {
+        // A failed toggle (no torch on this camera) ends the press; the label keeps its text.
+        return;
+      }
+    }
+    this.redraw();
+  }
+
+  async flipCamera(): Promise<void> {
+    if (this.controller) {
+      try {
+        await this.controller.flipCamera();
+      } catch {
+        // As for the torch: nothing to show, and the labels keep their text.
+        return;
+      }
+    }
+    this.redraw();
+  }
+
+  /** "Back": closes the screen handing back nothing. */
+  back(): void {
+    this.finish(undefined);
+  }
+
+  override close(): void {
+    super.close();
+    this.stopListening?.();
+    this.stopListening = null;
+    this.controller?.dispose();
+    this.controller = null;
+  }
+
+  private onCode(code: ScannedCode): void {
+    if (this.finished || this.closed) return;
+    // Codes keep coming until the camera has stopped; only the first counts.
+    this.controller?.pauseCamera().catch(() => undefined);
+    this.finish(code.text);
+  }
+
+  private finish(text: string | undefined): void {
+    if (this.finished || this.closed) return;
+    this.finished = true;
+    this.ports.close(text);
+  }
+
+  /** Redraws, starting a fresh read of each label; a read that a newer redraw overtook is dropped. */
+  private redraw(): void {
+    const drawing = ++this.drawing;
+    const controller = this.controller;
+    if (!controller) {
+      this.flash = FLASH_OFF;
+      this.camera = CAMERA_LOADING;
+      this.changed();
+      return;
+    }
+    this.changed();
+    const current = () => drawing === this.drawing && !this.closed;
+    controller.getFlashStatus().then(
+      (on) => current() && this.showFlash(on ? FLASH_ON : FLASH_OFF),
+      () => current() && this.showFlash(FLASH_OFF),
+    );
+    controller.getCameraInfo().then(
+      () => current() && this.showCamera(CAMERA_READ),
+      () => current() && this.showCamera(CAMERA_LOADING),
+    );
+  }
+
+  private showFlash(label: string): void {
+    this.flash = label;
+    this.changed();
+  }
+
+  private showCamera(label: string): void {
+    this.camera = label;
+    this.changed();
+  }
+}
