@@ -1,24 +1,29 @@
 import { createInterface } from 'node:readline';
 import { closeSync, openSync, readFileSync, unlinkSync } from 'node:fs';
+import { mobileLockKey } from './auth/lockout.js';
 import { hashPin } from './auth/pin.js';
 import { openStore } from './db/open.js';
+import { RestoreRefused, restoreSqlite } from './db/restore.js';
 import type { Store } from './db/store.js';
 import { DuplicateVehicle } from './db/vehicles.js';
 import { MEMBER_MOBILE, MEMBER_USER_TYPE, PIN } from './rules/member.js';
-import { SettingsError, loadSettings, resolveUserPath } from './settings.js';
+import { type Settings, SettingsError, loadSettings, resolveUserPath } from './settings.js';
 import { CsvRowError, readVehicleCsv, writeVehicleCsv } from './vehicle-csv.js';
 
-const USAGE = `usage: npm run server -- <command>
+const USAGE = `usage: zul-server <command>
   member add --mobile <10 digits> --name "<full name>" [--inactive]   (PIN from standard input)
   member list
   member activate <mobile>
   member deactivate <mobile>
+  member set-pin <mobile>   (PIN from standard input; ends the member's sessions)
+  member remove <mobile>
   vehicle import <file.csv>
   vehicle export
-  backup <file>`;
+  backup <file>
+  restore <file> [--force]   (SQLite only; stop the server first)`;
 
 const UNKNOWN =
-  'unknown command; use member add|list|activate|deactivate, vehicle import|export or backup (no arguments for help)';
+  'unknown command; use member add|list|activate|deactivate|set-pin|remove, vehicle import|export, backup or restore (no arguments for help)';
 
 /** A mistake of the person at the keyboard: printed as one line, exit status 1. */
 class UsageError extends Error {}
@@ -85,6 +90,36 @@ async function memberAdd(store: Store, args: string[]): Promise<void> {
   console.log(`Added member ${id}: ${mobile} ${name}${isActive ? '' : ' (inactive)'}`);
 }
 
+function mobileArgument(mobile: string | undefined): string {
+  if (mobile === undefined || !MEMBER_MOBILE.test(mobile))
+    throw new UsageError('give the 10-digit mobile number');
+  return mobile;
+}
+
+async function memberSetPin(store: Store, args: string[]): Promise<void> {
+  const mobile = mobileArgument(args[0]);
+  if (args.includes('--pin'))
+    throw new UsageError('the PIN is read from standard input, never from the command line');
+  if ((await store.members.findByMobile(mobile)) === undefined) {
+    throw new UsageError(`no member has mobile ${mobile}`);
+  }
+  const pin = await readPin();
+  if (!PIN.test(pin)) throw new UsageError('the PIN must be exactly 4 digits');
+  if (!(await store.members.setPin(mobile, await hashPin(pin), Date.now()))) {
+    throw new UsageError(`no member has mobile ${mobile}`);
+  }
+  // Locked out by the tries that made them ask, the member may now log in at once.
+  await store.loginFailures.clear(mobileLockKey(mobile));
+  console.log(`New PIN set for member ${mobile}; their sessions have ended`);
+}
+
+async function memberRemove(store: Store, mobile: string | undefined): Promise<void> {
+  const checked = mobileArgument(mobile);
+  if (!(await store.members.remove(checked))) throw new UsageError(`no member has mobile ${checked}`);
+  await store.loginFailures.clear(mobileLockKey(checked));
+  console.log(`Removed member ${checked}; their sessions have ended`);
+}
+
 async function memberList(store: Store): Promise<void> {
   for (const member of await store.members.list()) {
     console.log(
@@ -93,9 +128,8 @@ async function memberList(store: Store): Promise<void> {
   }
 }
 
-async function memberSetActive(store: Store, mobile: string | undefined, active: boolean): Promise<void> {
-  if (mobile === undefined || !MEMBER_MOBILE.test(mobile))
-    throw new UsageError('give the 10-digit mobile number');
+async function memberSetActive(store: Store, given: string | undefined, active: boolean): Promise<void> {
+  const mobile = mobileArgument(given);
   if (!(await store.members.setActive(mobile, active, Date.now()))) {
     throw new UsageError(`no member has mobile ${mobile}`);
   }
@@ -146,16 +180,34 @@ async function backup(store: Store, file: string | undefined): Promise<void> {
   console.log(`Backed up the database to ${file}`);
 }
 
+function restore(settings: Settings, args: string[]): void {
+  const file = args.find((arg) => !arg.startsWith('--'));
+  if (file === undefined) throw new UsageError('give the backup file to restore');
+  if (settings.databaseUrl !== undefined) {
+    throw new UsageError('restore replaces the embedded SQLite database; restore PostgreSQL with pg_restore');
+  }
+  const counts = restoreSqlite(resolveUserPath(file), file, settings.dataDir, {
+    force: args.includes('--force'),
+  });
+  console.log(`Restored the database from ${file}: ${counts.members} members, ${counts.vehicles} vehicles`);
+}
+
 async function run(args: string[]): Promise<void> {
   const [group, command, ...rest] = args;
   const settings = loadSettings();
-  const known = ['member', 'vehicle', 'backup'];
+  const known = ['member', 'vehicle', 'backup', 'restore'];
   if (group === undefined) {
     console.error(USAGE);
     process.exitCode = 1;
     return;
   }
   if (!known.includes(group)) throw new UsageError(UNKNOWN);
+  // Before the store is opened, which would create a database where the backup should go.
+  if (group === 'restore')
+    return restore(
+      settings,
+      [command, ...rest].filter((arg) => arg !== undefined),
+    );
   const store = await openStore(settings);
   try {
     if (group === 'backup') return await backup(store, command);
@@ -163,6 +215,8 @@ async function run(args: string[]): Promise<void> {
     if (group === 'member' && command === 'list') return await memberList(store);
     if (group === 'member' && command === 'activate') return await memberSetActive(store, rest[0], true);
     if (group === 'member' && command === 'deactivate') return await memberSetActive(store, rest[0], false);
+    if (group === 'member' && command === 'set-pin') return await memberSetPin(store, rest);
+    if (group === 'member' && command === 'remove') return await memberRemove(store, rest[0]);
     if (group === 'vehicle' && command === 'import') return await vehicleImport(store, rest[0]);
     if (group === 'vehicle' && command === 'export') {
       process.stdout.write(writeVehicleCsv(await store.vehicles.all()));
@@ -175,7 +229,11 @@ async function run(args: string[]): Promise<void> {
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {
-  const known = error instanceof UsageError || error instanceof CsvRowError || error instanceof SettingsError;
+  const known =
+    error instanceof UsageError ||
+    error instanceof CsvRowError ||
+    error instanceof SettingsError ||
+    error instanceof RestoreRefused;
   const message = error instanceof Error ? error.message : String(error);
   console.error(known ? `error: ${message}` : `error: ${message.split('\n')[0]}`);
   process.exitCode = 1;

@@ -1,16 +1,19 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifyPin } from '../src/auth/pin.js';
-import { openStore } from '../src/db/open.js';
+import { SQLITE_FILE, openStore } from '../src/db/open.js';
+import { call, login } from './support/http.js';
+import { startTestServer, type TestServer } from './support/server.js';
 
-const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+const CLI = fileURLToPath(new URL('../bin/zul-server.js', import.meta.url));
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 const HEADER = 'reg_no,owner_name,mobile_number,registration_date';
+const MOBILE = '9000000001';
 
 let dir: string;
 beforeEach(() => {
@@ -18,12 +21,18 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function cli(args: string[], input = ''): Promise<{ code: number | null; stdout: string; stderr: string }> {
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The tool as the operator calls it, in their own folder; INIT_CWD as an npm script around it would leave it. */
+function cli(args: string[], input = '', env: Record<string, string> = {}): Promise<Run> {
   return new Promise((resolveRun, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], {
-      // As npm runs it: inside the workspace, with the user's own directory in INIT_CWD.
-      cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: join(dir, 'data'), INIT_CWD: dir, DATABASE_URL: '' },
+    const child = spawn(CLI, args, {
+      cwd: dir,
+      env: { ...process.env, DATA_DIR: join(dir, 'data'), INIT_CWD: SERVER_DIR, DATABASE_URL: '', ...env },
     });
     let stdout = '';
     let stderr = '';
@@ -45,8 +54,9 @@ function csv(name: string, ...lines: string[]): string {
 }
 
 /** The error output of a failed command: exactly one line. */
-function oneLineError(result: { code: number | null; stderr: string }): string {
+function oneLineError(result: Run): string {
   expect(result.code).not.toBe(0);
+  expect(result.stdout).toBe('');
   const lines = result.stderr.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('\r'));
   expect(lines).toHaveLength(1);
   return lines[0] as string;
@@ -69,11 +79,14 @@ describe('members', () => {
 
   // `script` gives the tool a real terminal, whose line discipline would echo every key typed.
   it.runIf(hasScript())('asks for the PIN at a terminal without showing it', async () => {
-    const command = [process.execPath, '--import', 'tsx', CLI, 'member', 'add', '--mobile', '9000000001'];
-    const child = spawn('script', ['-qfec', `${command.join(' ')} --name Ana`, '/dev/null'], {
-      cwd: SERVER_DIR,
-      env: { ...process.env, DATA_DIR: join(dir, 'data'), INIT_CWD: dir, DATABASE_URL: '' },
-    });
+    const child = spawn(
+      'script',
+      ['-qfec', `${CLI} member add --mobile 9000000001 --name Ana`, '/dev/null'],
+      {
+        cwd: dir,
+        env: { ...process.env, DATA_DIR: join(dir, 'data'), DATABASE_URL: '' },
+      },
+    );
     let screen = '';
     child.stdout.on('data', (chunk: Buffer) => {
       const before = screen;
@@ -170,5 +183,153 @@ describe('backup', () => {
     expect(copy.prepare('SELECT reg_no FROM vehicles').all()).toEqual([{ reg_no: 'QN38X1234' }]);
     copy.close();
     expect(oneLineError(await cli(['backup', 'copy.sqlite']))).toContain('already exists');
+  });
+});
+
+describe('a member locked out or gone', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    // The server and the tool share one SQLite data folder, as on the association's machine.
+    server = await startTestServer({ DATA_DIR: join(dir, 'data') });
+    await server.addMember(MOBILE, '4821');
+  });
+  afterEach(() => server.close());
+
+  const tryLogin = (pin: string) =>
+    call(server.url, 'POST', '/login/getLogin', { body: { username: MOBILE, password: pin } });
+  const ownRecord = (session: Record<string, string>) =>
+    call(server.url, 'GET', `/user/findById?id=${session.id}`, { token: session.token });
+  const refresh = (session: Record<string, string>) =>
+    call(server.url, 'POST', '/login/refreshToken', {
+      body: { refresh_token: session.refresh_token, user_type: '' },
+    });
+
+  it('gets a new PIN that ends every session and lifts the lock-out, the old PIN no longer working', async () => {
+    const phone = await login(server.url, MOBILE, '4821');
+    const tablet = await login(server.url, MOBILE, '4821');
+    for (let miss = 0; miss < 6; miss++) await tryLogin('0000');
+    expect((await tryLogin('4821')).status).toBe(429);
+
+    const changed = await cli(['member', 'set-pin', MOBILE], '7356\n');
+    expect(changed.code).toBe(0);
+    expect(changed.stdout).toBe(`New PIN set for member ${MOBILE}; their sessions have ended\n`);
+    for (const session of [phone, tablet]) {
+      expect((await ownRecord(session)).status).toBe(403);
+      expect((await refresh(session)).status).toBe(401);
+    }
+    expect((await tryLogin('4821')).status).toBe(401);
+    const fresh = await login(server.url, MOBILE, '7356');
+    expect((await ownRecord(fresh)).status).toBe(200);
+  });
+
+  it('is removed, their sessions ended and their login refused', async () => {
+    const session = await login(server.url, MOBILE, '4821');
+    expect((await cli(['member', 'remove', MOBILE])).code).toBe(0);
+    expect((await ownRecord(session)).status).toBe(403);
+    expect((await refresh(session)).status).toBe(401);
+    expect((await tryLogin('4821')).status).toBe(401);
+    expect((await cli(['member', 'list'])).stdout).toBe('');
+  });
+
+  it.each([
+    [['member', 'set-pin', MOBILE], '482\n', 'exactly 4 digits'],
+    [['member', 'set-pin', MOBILE, '--pin', '1234'], '', 'standard input'],
+    [['member', 'set-pin', '9999999999'], '1234\n', 'no member has mobile 9999999999'],
+    [['member', 'remove', '99'], '', '10-digit mobile number'],
+    [['member', 'remove', '9999999999'], '', 'no member has mobile 9999999999'],
+  ])('refuses %j with one line, leaving the member as they were', async (args, input, phrase) => {
+    expect(oneLineError(await cli(args, input))).toContain(phrase);
+    expect((await login(server.url, MOBILE, '4821')).is_active).toBe('1');
+  });
+});
+
+describe('restore', () => {
+  const live = () => join(dir, 'data', SQLITE_FILE);
+  const exported = async () => (await cli(['vehicle', 'export'])).stdout;
+
+  async function registerWithBackup(): Promise<string> {
+    await cli([
+      'vehicle',
+      'import',
+      csv('first.csv', HEADER, 'QN38X1234,Arlen Vossberg,9811122233,2024-03-07'),
+    ]);
+    expect((await cli(['backup', 'saved.sqlite'])).code).toBe(0);
+    await cli([
+      'vehicle',
+      'import',
+      csv('later.csv', HEADER, 'WD07K7781,Halvard Tobin,9833344455,2024-01-15'),
+    ]);
+    return exported();
+  }
+
+  it('puts a backup back only when told to replace the live database', async () => {
+    const current = await registerWithBackup();
+    expect(oneLineError(await cli(['restore', 'saved.sqlite']))).toContain('--force');
+    expect(await exported()).toBe(current);
+
+    const restored = await cli(['restore', 'saved.sqlite', '--force']);
+    expect(restored.stdout).toBe('Restored the database from saved.sqlite: 0 members, 1 vehicles\n');
+    expect(await exported()).toBe(`${HEADER}\nQN38X1234,Arlen Vossberg,9811122233,2024-03-07\n`);
+    expect(statSync(live()).mode & 0o077).toBe(0);
+    expect(readdirSync(join(dir, 'data')).filter((name) => name.startsWith(SQLITE_FILE))).toEqual([
+      SQLITE_FILE,
+    ]);
+  });
+
+  it('restores into an empty data folder without --force', async () => {
+    await registerWithBackup();
+    rmSync(join(dir, 'data'), { recursive: true });
+    expect((await cli(['restore', 'saved.sqlite'])).code).toBe(0);
+    expect((await exported()).split('\n')).toHaveLength(3);
+  });
+
+  const damaged = (file: string) => {
+    const bytes = readFileSync(file);
+    bytes.fill(0x5a, 4096, 4096 * 2);
+    writeFileSync(file, bytes);
+  };
+  const otherDatabase = (file: string) => {
+    rmSync(file);
+    const db = new Database(file);
+    db.exec('CREATE TABLE notes (body TEXT)');
+    db.close();
+  };
+  const newerSchema = (file: string) => {
+    const db = new Database(file);
+    db.prepare('INSERT INTO schema_migrations (version) VALUES (?)').run(9999);
+    db.close();
+  };
+
+  it.each([
+    ['a CSV file', (file: string) => writeFileSync(file, `${HEADER}\n`), 'is not a SQLite database'],
+    ['a damaged backup', damaged, 'saved.sqlite'],
+    ['a database of another program', otherDatabase, 'is not a ZUL database'],
+    ['a backup from a newer server', newerSchema, 'newer ZUL server'],
+  ])('refuses %s and keeps the live database', async (_name, spoil, phrase) => {
+    const current = await registerWithBackup();
+    const file = join(dir, 'saved.sqlite');
+    spoil(file);
+    expect(oneLineError(await cli(['restore', 'saved.sqlite', '--force']))).toContain(phrase);
+    expect(await exported()).toBe(current);
+  });
+
+  it('refuses while a server has the database open', async () => {
+    const current = await registerWithBackup();
+    const server = await startTestServer({ DATA_DIR: join(dir, 'data') });
+    try {
+      expect(oneLineError(await cli(['restore', 'saved.sqlite', '--force']))).toContain('in use');
+      expect((await server.services.store.vehicles.count()) + 1).toBe(current.trim().split('\n').length);
+    } finally {
+      await server.close();
+    }
+    expect((await cli(['restore', 'saved.sqlite', '--force'])).code).toBe(0);
+  });
+
+  it('refuses to touch PostgreSQL', async () => {
+    await registerWithBackup();
+    const refused = await cli(['restore', 'saved.sqlite'], '', {
+      DATABASE_URL: 'postgres://nobody@127.0.0.1:1/zul',
+    });
+    expect(oneLineError(refused)).toContain('pg_restore');
   });
 });

@@ -9,6 +9,10 @@ const LONGEST_LOCK_SECONDS = 24 * 60 * 60;
 /** A counter whose last failure is older than this starts again from zero. */
 export const FORGET_AFTER_MS = LONGEST_LOCK_SECONDS * 1000;
 
+/** The counters' keys; the command-line tool clears a member's own when it sets a new PIN. */
+export const mobileLockKey = (mobile: string): string => `mobile:${mobile}`;
+export const addressLockKey = (address: string): string => `address:${address}`;
+
 export function lockSeconds(failures: number, freeTries: number): number {
   if (failures < freeTries) return 0;
   return Math.min(FIRST_LOCK_SECONDS * 2 ** (failures - freeTries), LONGEST_LOCK_SECONDS);

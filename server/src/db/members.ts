@@ -85,6 +85,32 @@ export function createMemberRepository(driver: SqlDriver) {
       });
     },
 
+    /** A PIN set for a member by the association ends every session of theirs. Answers false for an unknown mobile. */
+    async setPin(mobile: string, pinHash: string, now: number): Promise<boolean> {
+      return driver.transaction(async (tx) => {
+        const changed = await tx.execute('UPDATE members SET pin_hash = ? WHERE mobile = ?', [
+          pinHash,
+          mobile,
+        ]);
+        await tx.execute(
+          `UPDATE sessions SET revoked_at = ?
+           WHERE revoked_at IS NULL AND member_id = (SELECT id FROM members WHERE mobile = ?)`,
+          [now, mobile],
+        );
+        return changed > 0;
+      });
+    },
+
+    /** Deletes the member and their sessions, so that no token of theirs counts any more. */
+    async remove(mobile: string): Promise<boolean> {
+      return driver.transaction(async (tx) => {
+        await tx.execute('DELETE FROM sessions WHERE member_id = (SELECT id FROM members WHERE mobile = ?)', [
+          mobile,
+        ]);
+        return (await tx.execute('DELETE FROM members WHERE mobile = ?', [mobile])) > 0;
+      });
+    },
+
     /** A new PIN ends the member's sessions except the one that changed it. */
     async changePin(id: string, pinHash: string, keepSessionId: string, now: number): Promise<boolean> {
       const key = rowId(id);

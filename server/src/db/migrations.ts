@@ -75,6 +75,9 @@ const MIGRATIONS: { version: number; sqlite: string; postgres: string }[] = [
   },
 ];
 
+/** The newest schema this code knows; a database recorded at a later one was made by a newer server. */
+export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((step) => step.version));
+
 /** Brings the schema up to date; safe to run from several instances at once on PostgreSQL. */
 export async function migrate(driver: SqlDriver): Promise<void> {
   await driver.transaction(async (tx) => {

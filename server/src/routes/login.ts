@@ -4,7 +4,9 @@ import {
   FORGET_AFTER_MS,
   FREE_TRIES_PER_ADDRESS,
   FREE_TRIES_PER_MOBILE,
+  addressLockKey,
   countedTryWaitMs,
+  mobileLockKey,
   remainingLockMs,
   tryAgainMessage,
 } from '../auth/lockout.js';
@@ -51,8 +53,8 @@ export function loginRoutes(server: FastifyInstance, services: Services): void {
     { schema: { body: LoginBody, response: answers(LoginAnswer) } },
     async (request, reply) => {
       const { username, password } = request.body;
-      const mobileKey = `mobile:${username}`;
-      const addressKey = `address:${request.ip}`;
+      const mobileKey = mobileLockKey(username);
+      const addressKey = addressLockKey(request.ip);
       const at = now();
       const [byMobile, byAddress] = await Promise.all([
         store.loginFailures.get(mobileKey),
