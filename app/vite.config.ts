@@ -40,6 +40,8 @@ export default defineConfig({
         // Workbox skips dotfiles unless a pattern names them, and the app cannot start without `.env`.
         globPatterns: ['**/*', '**/.env'],
         navigateFallback: 'index.html',
+        // The server's own privacy-policy page, which the app opens in the browser, is not an app page.
+        navigateFallbackDenylist: [/\/qendirPrivacy$/],
       },
     }),
   ],

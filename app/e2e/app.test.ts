@@ -47,7 +47,9 @@ describe('start-up', () => {
       await page.goto(app.url);
       const env = await envResponse;
       expect(env.status()).toBe(200);
-      expect(await env.text()).toBe(`BASE_URL=${app.server.url}\n`);
+      expect(await env.text()).toBe(
+        `BASE_URL=${app.server.url}\nPRIVACY_POLICY_URL=${app.server.url}/qendirPrivacy\n`,
+      );
 
       const title = page.locator('ion-toolbar ion-title');
       await title.waitFor();

@@ -207,6 +207,6 @@ describe('the served app', () => {
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<html');
     const env = await fetch(`${server.url}/assets/.env`);
-    expect(await env.text()).toBe(`BASE_URL=${server.url}\n`);
+    expect((await env.text()).split('\n')[0]).toBe(`BASE_URL=${server.url}`);
   });
 });

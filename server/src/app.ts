@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Services } from './http/services.js';
+import { requireHost, securityHeaders } from './http/security.js';
 import { NO_CONTROL_CHARACTERS } from './rules/text.js';
 import { loginRoutes } from './routes/login.js';
 import { scannerRoutes } from './routes/scanner.js';
@@ -52,7 +53,12 @@ export async function buildApp(
     // for late requests only every so often; every second keeps the bound close to the setting.
     requestTimeout,
     keepAliveTimeout: IDLE_TIMEOUT_MS,
-    http: { headersTimeout: requestTimeout, connectionsCheckingInterval: Math.min(1000, requestTimeout) },
+    // A request without Host is answered by requireHost below, in JSON, instead of by Node with an empty 400.
+    http: {
+      headersTimeout: requestTimeout,
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+      requireHostHeader: false,
+    },
     // One reverse proxy in front: the client's address is the last one it appended, since a client can write
     // anything it likes in front of that.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -73,6 +79,8 @@ export async function buildApp(
       ),
   });
   app.decorateRequest('member', null);
+  requireHost(app);
+  await securityHeaders(app, settings);
 
   // Only errors below 500 say what went wrong; a server fault is logged, not shown.
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -10,8 +10,17 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL connection string; when absent the embedded SQLite database is used. */
   databaseUrl: string | undefined;
-  /** The origin the app should call, written into the served `.env`; else the request's own origin. */
+  /** The address the app should call, written into the served `.env`; else the request's own origin. */
   publicUrl: string | undefined;
+  /**
+   * Hosts besides loopback ones whose name a request may use to tell the server its own address, when
+   * PUBLIC_URL is not set.
+   */
+  allowedHosts: string[];
+  /** An HTML file to serve as the privacy-policy page instead of the built-in one. */
+  privacyPolicyFile: string | undefined;
+  /** Where the app's privacy link leads; else this server's own page. */
+  privacyPolicyUrl: string | undefined;
   /** Origins allowed to call the API from another site (the app hosted apart). */
   corsOrigins: string[];
   /** HS256 key text; when absent a key is generated into the data folder. */
@@ -62,11 +71,11 @@ export function loadSettings(env: Source = process.env): Settings {
     port: integer(source, 'PORT', 8080, 0, 65535),
     dataDir: resolveUserPath(text('DATA_DIR') ?? './data', env),
     databaseUrl: text('DATABASE_URL'),
-    publicUrl: text('PUBLIC_URL')?.replace(/\/+$/, ''),
-    corsOrigins: (text('CORS_ORIGINS') ?? '')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    publicUrl: webAddress('PUBLIC_URL', text('PUBLIC_URL'))?.replace(/\/+$/, ''),
+    allowedHosts: list(text('ALLOWED_HOSTS')).map((host) => host.toLowerCase()),
+    privacyPolicyFile: optionalPath(text('PRIVACY_POLICY_FILE'), env),
+    privacyPolicyUrl: webAddress('PRIVACY_POLICY_URL', text('PRIVACY_POLICY_URL')),
+    corsOrigins: list(text('CORS_ORIGINS')),
     signingKey: signingKey(text('JWT_SIGNING_KEY')),
     accessTokenMinutes: integer(source, 'ACCESS_TOKEN_MINUTES', 15, 1, 24 * 60),
     visitorTokenMinutes: integer(source, 'VISITOR_TOKEN_MINUTES', 15, 1, 24 * 60),
@@ -78,6 +87,32 @@ export function loadSettings(env: Source = process.env): Settings {
     demoData: flag(source, 'DEMO_DATA', true),
     logLevel: text('LOG_LEVEL') ?? 'info',
   };
+}
+
+function list(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function optionalPath(raw: string | undefined, env: Source): string | undefined {
+  return raw === undefined ? undefined : resolveUserPath(raw, env);
+}
+
+/** An address the app is handed in its `.env`: a phone can do nothing with one that is not http or https. */
+function webAddress(name: string, raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`);
+  }
+  return raw;
 }
 
 function definedOnly(env: Source): Source {

@@ -125,10 +125,14 @@ describe('bad input', () => {
 describe('serving the app', () => {
   it('answers /assets/.env with this server’s own origin, or PUBLIC_URL when set', async () => {
     server = await startTestServer();
-    expect((await call(server.url, 'GET', '/assets/.env')).text).toBe(`BASE_URL=${server.url}\n`);
+    expect((await call(server.url, 'GET', '/assets/.env')).text).toMatch(
+      new RegExp(`^BASE_URL=${server.url}\n`),
+    );
     await server.close();
     server = await startTestServer({ PUBLIC_URL: 'https://zul.example.org/' });
-    expect((await call(server.url, 'GET', '/assets/.env')).text).toBe('BASE_URL=https://zul.example.org\n');
+    expect((await call(server.url, 'GET', '/assets/.env')).text).toMatch(
+      /^BASE_URL=https:\/\/zul\.example\.org\n/,
+    );
   });
 
   it('serves index.html for app pages, but never for assets or the API', async () => {

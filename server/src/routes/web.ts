@@ -3,14 +3,57 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { answers } from '../http/schemas.js';
+import { loadPrivacyPage, PRIVACY_POLICY_PATH } from '../privacy-page.js';
 import type { Settings } from '../settings.js';
 
 const API_PREFIXES = ['/login/', '/user/', '/vehicle/', '/scanner/', '/assets/'];
 
-/** The app's configuration file, pointing it at this server unless PUBLIC_URL says otherwise. */
-function envFileText(settings: Pick<Settings, 'publicUrl'>, request: FastifyRequest): string {
-  const origin = settings.publicUrl ?? `${request.protocol}://${request.host}`;
-  return `BASE_URL=${origin}\n`;
+/** Names of this machine itself: whoever asks by one of them is on it, and can be told the address they used. */
+function isLoopbackName(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * The origin the request was sent to, when it may stand as this server's public address: only for a loopback
+ * name or one of ALLOWED_HOSTS, since a Host header says whatever the client likes.
+ */
+function requestOrigin(
+  settings: Pick<Settings, 'allowedHosts'>,
+  request: FastifyRequest,
+): string | undefined {
+  const { protocol, host } = request;
+  if (host === '' || (protocol !== 'http' && protocol !== 'https')) return undefined;
+  let url: URL;
+  try {
+    url = new URL(`${protocol}://${host}`);
+  } catch {
+    return undefined;
+  }
+  if (url.pathname !== '/' || url.search !== '' || url.username !== '' || url.password !== '')
+    return undefined;
+  const allowed =
+    isLoopbackName(url.hostname) ||
+    settings.allowedHosts.includes(url.host) ||
+    settings.allowedHosts.includes(url.hostname);
+  return allowed ? url.origin : undefined;
+}
+
+/**
+ * One line of the app's `.env`. A value holding a character that its reader treats specially (a "#" starts a
+ * comment, a "$" a reference) is single-quoted, inside which only an apostrophe is special.
+ */
+function envLine(key: string, value: string): string {
+  if (!/[\s#$'"\\]/.test(value)) return `${key}=${value}\n`;
+  return `${key}='${value.replaceAll("'", '%27')}'\n`;
+}
+
+/** The app's configuration file: where it finds this server, and its privacy-policy page. */
+function envFileText(settings: Settings, base: string): string {
+  return (
+    envLine('BASE_URL', base) +
+    envLine('PRIVACY_POLICY_URL', settings.privacyPolicyUrl ?? base + PRIVACY_POLICY_PATH)
+  );
 }
 
 /** A path the single-page app routes itself: a GET for a page, not for the API, a file or an asset. */
@@ -23,11 +66,23 @@ function isAppPage(request: FastifyRequest): boolean {
 }
 
 export async function webRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
-  app.get('/assets/.env', { schema: { response: { 200: Type.String() } } }, async (request, reply) =>
-    reply
-      .type('text/plain; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(envFileText(settings, request)),
+  const privacyPage = loadPrivacyPage(settings);
+
+  // Without PUBLIC_URL the answer depends on the request, so no shared cache may hand one phone's to another.
+  app.get('/assets/.env', { schema: { response: answers(Type.String()) } }, async (request, reply) => {
+    reply.header('cache-control', 'private, no-cache');
+    const base = settings.publicUrl ?? requestOrigin(settings, request);
+    if (base === undefined) {
+      request.log.warn({ host: request.host }, 'PUBLIC_URL is not set and the request names no allowed host');
+      return reply.code(421).send({
+        message: 'This server does not know its public address: set PUBLIC_URL (or ALLOWED_HOSTS).',
+      });
+    }
+    return reply.type('text/plain; charset=utf-8').send(envFileText(settings, base));
+  });
+
+  app.get(PRIVACY_POLICY_PATH, { schema: { response: { 200: Type.String() } } }, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(privacyPage),
   );
 
   const serveApp = existsSync(join(settings.appDir, 'index.html'));

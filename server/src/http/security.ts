@@ -1,0 +1,51 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.js';
+
+/**
+ * What a page of this origin may load and who may frame it, for the app and every other answer. The app
+ * loads nothing from elsewhere; it calls PUBLIC_URL, which may be another origin than the one it was opened at.
+ */
+function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl'>): Record<string, string[]> {
+  const api = settings.publicUrl === undefined ? [] : [new URL(settings.publicUrl).origin];
+  return {
+    defaultSrc: ["'self'"],
+    // The QR decoder is WebAssembly, which a policy without 'wasm-unsafe-eval' refuses to compile.
+    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    scriptSrcAttr: ["'none'"],
+    // Ionic's components set style attributes and adopt inline style sheets as they draw (animations,
+    // overlays, the keyboard-aware content), and cannot be given a nonce: without 'unsafe-inline' they break.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    // data: for images written inline in style sheets and markup, blob: for the QR code's PNG made in memory.
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    connectSrc: ["'self'", ...api],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    fontSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  };
+}
+
+export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(helmet, {
+    // The server also answers plain HTTP on a LAN or loopback, where upgrading every request would break the app.
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+}
+
+/**
+ * HTTP/1.1 requires a Host header; Node refuses a request without one with an empty answer, which the app
+ * cannot read. This gives it the same JSON message as every other refusal.
+ */
+export function requireHost(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+      return reply.code(400).send({ message: 'The request names no host.' });
+    }
+  });
+}

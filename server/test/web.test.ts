@@ -1,0 +1,134 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { call } from './support/http.js';
+import { rawRequest } from './support/raw_http.js';
+import { startTestServer, type TestServer } from './support/server.js';
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const envAsked = (host: string) => rawRequest(server!.url, `GET /assets/.env HTTP/1.1\r\nHost: ${host}`);
+
+describe('the app’s .env', () => {
+  it.each([
+    [
+      'a loopback address',
+      {},
+      (port: string) => `127.0.0.1:${port}`,
+      (port: string) => `http://127.0.0.1:${port}`,
+    ],
+    ['localhost', {}, (port: string) => `localhost:${port}`, (port: string) => `http://localhost:${port}`],
+    [
+      'an allowed host',
+      { ALLOWED_HOSTS: 'zul.lan, other.lan' },
+      () => 'ZUL.lan:8080',
+      () => 'http://zul.lan:8080',
+    ],
+    [
+      'PUBLIC_URL, whatever the Host',
+      { PUBLIC_URL: 'https://zul.example.org/' },
+      () => 'evil.example',
+      () => 'https://zul.example.org',
+    ],
+  ])('takes its BASE_URL from %s and never lets a shared cache keep it', async (_case, env, host, base) => {
+    server = await startTestServer(env);
+    const port = new URL(server.url).port;
+    const answer = await envAsked(host(port));
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe(`BASE_URL=${base(port)}\nPRIVACY_POLICY_URL=${base(port)}/qendirPrivacy\n`);
+    expect(answer.headers['cache-control']).toBe('private, no-cache');
+  });
+
+  it.each([['evil.example'], ['127.0.0.1.evil.example'], ['localhost@evil.example'], ['localhost/evil']])(
+    'refuses, without PUBLIC_URL, to echo the Host %j back as the server’s address',
+    async (host) => {
+      server = await startTestServer({ ALLOWED_HOSTS: 'zul.lan' });
+      const answer = await envAsked(host);
+      expect(answer.status).toBe(421);
+      expect(JSON.parse(answer.body)).toEqual({ message: expect.stringContaining('PUBLIC_URL') });
+      expect(answer.headers['cache-control']).toBe('private, no-cache');
+    },
+  );
+
+  it('points the privacy link where PRIVACY_POLICY_URL says, and quotes what its reader would cut', async () => {
+    server = await startTestServer({
+      PUBLIC_URL: 'https://zul.example.org/app',
+      PRIVACY_POLICY_URL: 'https://association.example.org/privacy#zul',
+    });
+    expect((await call(server.url, 'GET', '/assets/.env')).text).toBe(
+      "BASE_URL=https://zul.example.org/app\nPRIVACY_POLICY_URL='https://association.example.org/privacy#zul'\n",
+    );
+  });
+
+  it.each([
+    ['HTTP/1.1', {}, 400, 'The request names no host.'],
+    ['HTTP/1.0', {}, 421, expect.stringContaining('PUBLIC_URL')],
+  ])('answers %s without Host and without PUBLIC_URL in JSON', async (version, env, status, message) => {
+    server = await startTestServer(env);
+    const answer = await rawRequest(server.url, `GET /assets/.env ${version}`);
+    expect(answer.status).toBe(status);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(answer.body)).toEqual({ message });
+  });
+
+  it('answers HTTP/1.0 without Host when PUBLIC_URL names the address', async () => {
+    server = await startTestServer({ PUBLIC_URL: 'https://zul.example.org' });
+    const answer = await rawRequest(server.url, 'GET /assets/.env HTTP/1.0');
+    expect([answer.status, answer.body.split('\n')[0]]).toEqual([200, 'BASE_URL=https://zul.example.org']);
+  });
+});
+
+describe('the privacy-policy page', () => {
+  it('is a readable page of its own by default', async () => {
+    server = await startTestServer();
+    const answer = await call(server.url, 'GET', '/qendirPrivacy', { headers: { accept: 'text/html' } });
+    expect([answer.status, answer.contentType]).toEqual([200, 'text/html; charset=utf-8']);
+    expect(answer.text).toContain('<title>Privacy policy</title>');
+    expect(answer.text).toMatch(/Only a member's login session/);
+  });
+
+  it('is the association’s own file when PRIVACY_POLICY_FILE names one, and stops the start when it cannot be read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zul-privacy-'));
+    try {
+      const file = join(dir, 'privacy.html');
+      writeFileSync(file, '<!doctype html><title>Our policy</title><p>Ours, in our words.</p>');
+      server = await startTestServer({ PRIVACY_POLICY_FILE: file });
+      expect((await call(server.url, 'GET', '/qendirPrivacy')).text).toContain('Ours, in our words.');
+      await expect(startTestServer({ PRIVACY_POLICY_FILE: join(dir, 'missing.html') })).rejects.toThrow(
+        /PRIVACY_POLICY_FILE/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['the privacy page', 'GET', '/qendirPrivacy'],
+    ['a JSON refusal', 'POST', '/vehicle/findAll'],
+    ['an unknown path', 'GET', '/nothing/here'],
+  ])('come with %s', async (_case, method, path) => {
+    server = await startTestServer();
+    const response = await fetch(server.url + path, { method });
+    const policy = response.headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).not.toContain('upgrade-insecure-requests');
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('let the app call a PUBLIC_URL on another origin', async () => {
+    server = await startTestServer({ PUBLIC_URL: 'https://api.example.org/zul' });
+    const policy = (await fetch(`${server.url}/qendirPrivacy`)).headers.get('content-security-policy');
+    expect(policy).toContain("connect-src 'self' https://api.example.org;");
+  });
+});
