@@ -1,0 +1,61 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BACKENDS, databaseSettings } from './support/backends.js';
+import { call } from './support/http.js';
+import { startTestServer, type TestServer } from './support/server.js';
+
+const MOBILE = '9000000001';
+const PIN = '4821';
+const ONE_MINUTE = { message: 'Too many failed logins. Try again in 1 minute.' };
+
+describe.each(BACKENDS)('lock-out of logins sent all at once, on $name', (backend) => {
+  const settings = databaseSettings(backend);
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer(await settings());
+    await server.addMember(MOBILE, PIN);
+  });
+  afterEach(() => server.close());
+
+  const tryLogin = (username: string, password: string) =>
+    call(server.url, 'POST', '/login/getLogin', { body: { username, password } });
+  const statuses = (answers: { status: number }[]) => answers.map((answer) => answer.status).sort();
+
+  it.each([
+    ['one mobile number', 8, 5, () => MOBILE],
+    ['one mobile number', 12, 5, () => MOBILE],
+    ['one mobile number', 16, 5, () => MOBILE],
+    [
+      'many mobile numbers from one address',
+      30,
+      20,
+      (attempt: number) => `91${String(attempt).padStart(8, '0')}`,
+    ],
+  ])(
+    'locks %s for as long after %i wrong PINs at once as after the same tries one by one',
+    async (_case, tries, free, mobile) => {
+      const burst = await Promise.all(
+        Array.from({ length: tries }, (_, attempt) => tryLogin(mobile(attempt), '0000')),
+      );
+      expect(statuses(burst)).toEqual([...Array(free).fill(401), ...Array(tries - free).fill(429)]);
+
+      const locked = await tryLogin(MOBILE, PIN);
+      expect([locked.status, locked.json]).toEqual([429, ONE_MINUTE]);
+      server.advance(61_000);
+      expect((await tryLogin(MOBILE, PIN)).status).toBe(200);
+    },
+  );
+
+  it('lets 10 right logins sent at once all in, each with a session of its own', async () => {
+    const answers = await Promise.all(Array.from({ length: 10 }, () => tryLogin(MOBILE, PIN)));
+    expect(statuses(answers)).toEqual(Array(10).fill(200));
+    const refreshTokens = answers.map((answer) => (answer.json as { refresh_token: string }).refresh_token);
+    expect(new Set(refreshTokens).size).toBe(10);
+  });
+
+  it('counts the wrong PINs among right ones sent at once, and no right one', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, attempt) => tryLogin(MOBILE, attempt % 3 === 0 ? '0000' : PIN)),
+    );
+    expect(statuses(answers)).toEqual([...Array(8).fill(200), ...Array(4).fill(401)]);
+  });
+});
