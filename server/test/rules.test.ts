@@ -29,9 +29,9 @@ describe('lock-out', () => {
   it.each([
     ['the first try', 1, undefined, 0],
     ['a free try after others counted since the read', 4, undefined, 0],
-    ['a try racing past the free ones', 6, undefined, 120_000],
+    ['a try racing past the free ones', 6, undefined, 60_000],
     ['the one try after a lock has passed', 6, { failures: 5, lastFailedAt: now - 61_000 }, 0],
-    ['a second try racing it', 7, { failures: 5, lastFailedAt: now - 61_000 }, 240_000],
+    ['a second try racing it', 7, { failures: 5, lastFailedAt: now - 61_000 }, 120_000],
     [
       'a try after old failures were forgotten',
       1,

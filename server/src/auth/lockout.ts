@@ -29,9 +29,10 @@ export function remainingLockMs(
 }
 
 /**
- * Every try is counted before its PIN is checked, so that tries sent all at once cannot all pass the lock together.
- * The try counted as failure number `counted` goes on when it is one of the free ones, or when no other try was
- * counted since `before` was read with the lock open; otherwise this is how long the lock now lasts.
+ * Every try is counted before its PIN is checked, so that tries sent all at once to several server instances
+ * cannot all pass the lock together. The try counted as failure number `counted` goes on when it is one of
+ * the free ones, or when no other try was counted since `before` was read with the lock open; otherwise it
+ * raced past a lock that the tries before it earned, is taken back, and waits that lock.
  */
 export function countedTryWaitMs(
   counted: number,
@@ -42,7 +43,7 @@ export function countedTryWaitMs(
   const forgotten = before === undefined || before.lastFailedAt < now - FORGET_AFTER_MS;
   const expected = forgotten ? 1 : before.failures + 1;
   if (counted === expected || lockSeconds(counted - 1, freeTries) === 0) return 0;
-  return lockSeconds(counted, freeTries) * 1000;
+  return lockSeconds(counted - 1, freeTries) * 1000;
 }
 
 export function tryAgainMessage(waitMs: number): string {

@@ -42,6 +42,14 @@ export function createLoginFailureRepository(driver: SqlDriver) {
       );
     },
 
+    /** Takes back a try that was counted but refused, keeping the lock that the tries before it started. */
+    async takeBack(key: string): Promise<void> {
+      await driver.execute(
+        'UPDATE login_failures SET failures = failures - 1 WHERE key = ? AND failures > 0',
+        [key],
+      );
+    },
+
     async clear(key: string): Promise<void> {
       await driver.execute('DELETE FROM login_failures WHERE key = ?', [key]);
     },

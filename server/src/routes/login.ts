@@ -10,9 +10,11 @@ import {
   remainingLockMs,
   tryAgainMessage,
 } from '../auth/lockout.js';
+import { createKeyedQueue } from '../auth/one-at-a-time.js';
 import { UNKNOWN_MEMBER_HASH, verifyPin } from '../auth/pin.js';
 import { hashRefreshToken, newRefreshToken, newSessionId } from '../auth/tokens.js';
 import type { LoginFailures } from '../db/login-failures.js';
+import type { Member } from '../db/members.js';
 import { memberOf } from '../http/guards.js';
 import { publicRateLimit } from '../http/rate-limit.js';
 import {
@@ -29,6 +31,9 @@ import {
 import type { Services } from '../http/services.js';
 
 /** The app asks for a visitor token by refreshing an empty session, whose refresh token reads "null". */
+type TryOutcome =
+  { kind: 'locked'; waitMs: number } | { kind: 'refused' } | { kind: 'member'; member: Member };
+
 function asksForVisitor(refreshToken: string): boolean {
   return refreshToken === 'null' || refreshToken === '';
 }
@@ -42,6 +47,48 @@ export function loginRoutes(server: FastifyInstance, services: Services): void {
     return countedTryWaitMs(counted, before, freeTries, at);
   }
 
+  /**
+   * One try at a time per mobile number and per client address, so that tries sent all at once are judged as
+   * if they had come one after another: a burst earns the lock of that many tries in a row, and right PINs
+   * in it are not taken for failures still being checked.
+   */
+  const oneAtATime = createKeyedQueue();
+
+  async function checkTry(username: string, password: string, address: string): Promise<TryOutcome> {
+    const mobileKey = mobileLockKey(username);
+    const addressKey = addressLockKey(address);
+    return oneAtATime.run([mobileKey, addressKey], async () => {
+      const at = now();
+      const [byMobile, byAddress] = await Promise.all([
+        store.loginFailures.get(mobileKey),
+        store.loginFailures.get(addressKey),
+      ]);
+      const locked = Math.max(
+        remainingLockMs(byMobile, FREE_TRIES_PER_MOBILE, at),
+        remainingLockMs(byAddress, FREE_TRIES_PER_ADDRESS, at),
+      );
+      if (locked > 0) return { kind: 'locked', waitMs: locked };
+      const raced = Math.max(
+        await countTry(mobileKey, FREE_TRIES_PER_MOBILE, byMobile, at),
+        await countTry(addressKey, FREE_TRIES_PER_ADDRESS, byAddress, at),
+      );
+      if (raced > 0) {
+        // Another server instance counted tries in between: this one is refused, as it would have been after them.
+        await store.loginFailures.takeBack(mobileKey);
+        await store.loginFailures.takeBack(addressKey);
+        return { kind: 'locked', waitMs: raced };
+      }
+
+      const member = await store.members.findByMobile(username);
+      const pinMatches = await verifyPin(password, member?.pinHash ?? UNKNOWN_MEMBER_HASH);
+      if (member === undefined || !pinMatches) return { kind: 'refused' };
+      // The try was counted as a failure in advance; a success takes it back.
+      await store.loginFailures.clear(mobileKey);
+      await store.loginFailures.forgive(addressKey, at, byAddress?.lastFailedAt ?? 0);
+      return { kind: 'member', member };
+    });
+  }
+
   const tooMany = (reply: FastifyReply, wait: number) =>
     reply
       .code(429)
@@ -52,33 +99,10 @@ export function loginRoutes(server: FastifyInstance, services: Services): void {
     '/login/getLogin',
     { schema: { body: LoginBody, response: answers(LoginAnswer) } },
     async (request, reply) => {
-      const { username, password } = request.body;
-      const mobileKey = mobileLockKey(username);
-      const addressKey = addressLockKey(request.ip);
-      const at = now();
-      const [byMobile, byAddress] = await Promise.all([
-        store.loginFailures.get(mobileKey),
-        store.loginFailures.get(addressKey),
-      ]);
-      const locked = Math.max(
-        remainingLockMs(byMobile, FREE_TRIES_PER_MOBILE, at),
-        remainingLockMs(byAddress, FREE_TRIES_PER_ADDRESS, at),
-      );
-      if (locked > 0) return tooMany(reply, locked);
-      const raced = Math.max(
-        await countTry(mobileKey, FREE_TRIES_PER_MOBILE, byMobile, at),
-        await countTry(addressKey, FREE_TRIES_PER_ADDRESS, byAddress, at),
-      );
-      if (raced > 0) return tooMany(reply, raced);
-
-      const member = await store.members.findByMobile(username);
-      const pinMatches = await verifyPin(password, member?.pinHash ?? UNKNOWN_MEMBER_HASH);
-      if (member === undefined || !pinMatches) {
-        return reply.code(401).send({ message: 'Invalid login credentials.' });
-      }
-      // The try was counted as a failure in advance; a success takes it back.
-      await store.loginFailures.clear(mobileKey);
-      await store.loginFailures.forgive(addressKey, at, byAddress?.lastFailedAt ?? 0);
+      const outcome = await checkTry(request.body.username, request.body.password, request.ip);
+      if (outcome.kind === 'locked') return tooMany(reply, outcome.waitMs);
+      if (outcome.kind === 'refused') return reply.code(401).send({ message: 'Invalid login credentials.' });
+      const { member } = outcome;
       if (!member.isActive) {
         return { id: member.id, user_type: member.userType, is_active: '0', token: '', refresh_token: '' };
       }
