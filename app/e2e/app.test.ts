@@ -67,7 +67,7 @@ describe('start-up', () => {
       });
       expect(colours).toEqual({ bar: 'rgb(25, 118, 210)', text: 'rgb(255, 255, 255)' });
 
-      const logo = page.locator('ion-content img');
+      const logo = page.getByRole('img', { name: 'Association logo' });
       await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
       expect(errors).toEqual([]);
     } finally {

@@ -7,15 +7,12 @@ import './theme.css';
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 import { useState } from 'react';
+import { APP_LOCALE, APP_TITLE } from './app_title';
 import { AppFrame } from './navigation/app_frame';
 import { generateRoute } from './navigation/route_screens';
 import { INITIAL_ROUTE } from './navigation/routes';
 
-/** The name the platform shows for the running app. */
-export const APP_TITLE = 'ZUL';
-
-/** The one locale the app speaks; index.html declares it for the document. */
-export const APP_LOCALE = 'en-US';
+export { APP_LOCALE, APP_TITLE };
 
 // Material look on every platform, so the app looks the same on any phone.
 initialize({ mode: 'md' });

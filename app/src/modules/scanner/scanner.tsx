@@ -2,11 +2,19 @@ import { defineCustomElement as defineIonButton } from '@ionic/core/components/i
 import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { lazy } from 'react';
+import { grid, logIn } from 'ionicons/icons';
+import { lazy, type MouseEvent } from 'react';
+import { APP_TITLE } from '../../main/app_title';
 import { useNavigator } from '../../main/navigation/navigator';
 import { assetUrl } from '../../platform/assets';
+import { openWebAddress } from '../../platform/browser';
+import { showAlert } from '../../platform/overlays';
+import { useScreenState } from '../use_screen_state';
+import { privacyPolicyAddress, ScannerState } from './scanner_state';
+import './scanner.css';
 
 defineIonHeader();
 defineIonToolbar();
@@ -14,33 +22,140 @@ defineIonTitle();
 defineIonButtons();
 defineIonButton();
 defineIonContent();
+defineIonSpinner();
 
 const Login = lazy(async () => ({ default: (await import('../login/login')).Login }));
+const QRScanner = lazy(async () => ({ default: (await import('./qr_scanner')).QRScanner }));
 
-/** The lookup screen, until its search is built: the association's logo under the app bar. */
+/** Takes the focus from whatever holds it, which closes the on-screen keyboard. */
+function dismissKeyboard(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+/** The home screen: look a registration number up, typed or read from a QR code. */
 export function Scanner() {
   const navigator = useNavigator();
+  const state = useScreenState(
+    () =>
+      new ScannerState({
+        navigator,
+        openQrScanner: async () => {
+          const scanned = await navigator.push({ kind: 'slide', render: () => <QRScanner /> });
+          return typeof scanned === 'string' ? scanned : undefined;
+        },
+        openLogin: () => void navigator.push({ kind: 'slide', render: () => <Login /> }),
+        showAlertDialog: showAlert,
+        launchUrl: openWebAddress,
+        dismissKeyboard,
+      }),
+  );
+
+  // A tap anywhere but in a field closes the keyboard, as on a native screen.
+  const onPageTap = (event: MouseEvent) => {
+    if (!(event.target instanceof HTMLInputElement)) dismissKeyboard();
+  };
+  const privacyAddress = privacyPolicyAddress();
+
   return (
     <div className="ion-page">
       <ion-header>
         <ion-toolbar>
-          <ion-title>ZUL</ion-title>
+          <ion-title>{APP_TITLE}</ion-title>
           <ion-buttons slot="end">
-            <ion-button onClick={() => void navigator.push({ kind: 'slide', render: () => <Login /> })}>
-              Login
+            <ion-button onClick={() => void state.openLoginOrDashboard()}>
+              <span
+                slot="start"
+                className="scanner-corner-icon"
+                aria-hidden="true"
+                style={{ maskImage: `url("${state.isLogin ? grid : logIn}")` }}
+              />
+              {state.isLogin ? 'Dashboard' : 'Login'}
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
       </ion-header>
-      <ion-content class="ion-padding">
-        <img
-          src={assetUrl('images/logo.png')}
-          alt="ZUL"
-          width={160}
-          height={160}
-          style={{ display: 'block', margin: '48px auto 0' }}
-        />
+      <ion-content class="scanner-content">
+        <main className="scanner" onClick={onPageTap}>
+          <img className="scanner-logo" src={assetUrl('images/logo.png')} alt="Association logo" />
+          <h1 className="scanner-title">
+            <span>Federation of Vorin</span>
+            <span className="scanner-title-second">Wendroth</span>
+          </h1>
+          <div className="scanner-search" role="search">
+            <label className="scanner-number">
+              <input
+                value={state.number}
+                placeholder=" "
+                autoCapitalize="characters"
+                autoComplete="off"
+                autoCorrect="off"
+                spellCheck={false}
+                enterKeyHint="search"
+                onChange={(event) => state.setNumber(event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter') void state.search(state.number);
+                }}
+              />
+              <span>Enter vehicle reg no.</span>
+            </label>
+            <ion-button class="scanner-search-button" onClick={() => void state.search(state.number)}>
+              Search
+            </ion-button>
+          </div>
+          <p className="scanner-or">OR</p>
+          <button type="button" className="scanner-qr" onClick={() => void state.scanQr()}>
+            <img src={assetUrl('icons/qr_scanner.png')} alt="Scan QR code" width={100} height={100} />
+          </button>
+          <ResultArea state={state} />
+          <div className="scanner-space" />
+          <p className="scanner-privacy">
+            By using out app, you are agreed with our{' '}
+            <a
+              href={privacyAddress}
+              onClick={(event) => {
+                event.preventDefault();
+                // A page that did not open is shown nowhere: the sentence simply stays as it is.
+                state._launchPrivacyPolicy().catch(() => undefined);
+              }}
+            >
+              privacy policy,
+            </a>{' '}
+            Read it out before using our app.
+          </p>
+        </main>
       </ion-content>
     </div>
   );
+}
+
+function ResultArea({ state }: { state: ScannerState }) {
+  switch (state.resultArea) {
+    case 'spinner':
+      return (
+        <div className="scanner-result" role="status">
+          <ion-spinner name="crescent" color="primary" aria-label="Searching" />
+        </div>
+      );
+    case 'found':
+      return (
+        <div className="scanner-result" role="status">
+          <img src={assetUrl('icons/check_green.png')} alt="Registered" width={64} height={64} />
+          <strong>{state.qrText}</strong>
+          <span>Registered on {state.registeredOn}</span>
+          <span>in association</span>
+        </div>
+      );
+    case 'notFound':
+      return (
+        <div className="scanner-result" role="status">
+          <img src={assetUrl('icons/error_sign.png')} alt="Not registered" width={64} height={64} />
+          <strong>{state.qrText}</strong>
+          <span>Vehicle not registered</span>
+          <span>in association</span>
+        </div>
+      );
+    case 'nothing':
+      return <div className="scanner-result" role="status" />;
+  }
 }
