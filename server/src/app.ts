@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { DatabaseBusy } from './db/driver.js';
 import type { Services } from './http/services.js';
 import { requireHost, securityHeaders } from './http/security.js';
 import { NO_CONTROL_CHARACTERS } from './rules/text.js';
@@ -14,6 +15,9 @@ import { webRoutes } from './routes/web.js';
 
 /** Every request body is a small JSON object; anything larger is refused before it is read. */
 const BODY_LIMIT = 16 * 1024;
+
+/** A write that found the database held by another writer (an import, say) is worth trying again soon. */
+const BUSY_RETRY_SECONDS = 2;
 
 /** A kept-alive connection that carries no request for this long is closed. */
 const IDLE_TIMEOUT_MS = 10_000;
@@ -84,6 +88,12 @@ export async function buildApp(
 
   // Only errors below 500 say what went wrong; a server fault is logged, not shown.
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DatabaseBusy) {
+      return reply
+        .code(503)
+        .header('retry-after', String(BUSY_RETRY_SECONDS))
+        .send({ message: 'The register is busy. Please try again in a moment.' });
+    }
     const status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) {
       request.log.error(error);

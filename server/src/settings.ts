@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_LOCK_WAIT_MS } from './db/driver.js';
 
 /** Everything the server and the command-line tool can be told, from the environment or a settings file. */
 export interface Settings {
@@ -32,6 +33,8 @@ export interface Settings {
   publicRateLimit: number;
   /** How long a client may take to send one whole request, headers and body, before it is answered 408. */
   requestTimeoutSeconds: number;
+  /** How long a write waits for another writer (an import, another instance) before it is answered 503. */
+  lockWaitMs: number;
   /** Believe the address that one reverse proxy in front of the server appends to X-Forwarded-For. */
   trustProxy: boolean;
   /** The built app to serve, if it exists. */
@@ -82,6 +85,7 @@ export function loadSettings(env: Source = process.env): Settings {
     refreshTokenDays: integer(source, 'REFRESH_TOKEN_DAYS', 30, 1, 3650),
     publicRateLimit: integer(source, 'PUBLIC_RATE_LIMIT', 60, 1, 1_000_000_000),
     requestTimeoutSeconds: integer(source, 'REQUEST_TIMEOUT_SECONDS', 20, 1, 3600),
+    lockWaitMs: integer(source, 'LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 1, 600_000),
     trustProxy: flag(source, 'TRUST_PROXY', false),
     appDir: resolveUserPath(text('APP_DIR') ?? defaultAppDir, env),
     demoData: flag(source, 'DEMO_DATA', true),

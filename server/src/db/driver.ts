@@ -16,3 +16,13 @@ export interface SqlDriver extends SqlExecutor {
   backup(file: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/** How long a write may wait for another writer (another instance, an import) before it gives up. */
+export const DEFAULT_LOCK_WAIT_MS = 2000;
+
+/** A write that could not get the database's write lock in time; nothing of it was applied. */
+export class DatabaseBusy extends Error {
+  constructor() {
+    super('the database is busy with another writer');
+  }
+}

@@ -1,5 +1,11 @@
 import pg from 'pg';
-import type { SqlDriver, SqlExecutor, SqlValue } from './driver.js';
+import {
+  DEFAULT_LOCK_WAIT_MS,
+  DatabaseBusy,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlValue,
+} from './driver.js';
 
 /** "?" → "$1", "$2", …; the statements of this server hold no literal question marks. */
 function numberPlaceholders(sql: string): string {
@@ -7,21 +13,37 @@ function numberPlaceholders(sql: string): string {
   return sql.replace(/\?/g, () => `$${++index}`);
 }
 
+/** lock_not_available: the statement waited lock_timeout for a row or table another transaction holds. */
+const LOCK_NOT_AVAILABLE = '55P03';
+
+async function run(client: pg.Pool | pg.PoolClient, sql: string, params: readonly SqlValue[]) {
+  try {
+    return await client.query(numberPlaceholders(sql), [...params]);
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE) throw new DatabaseBusy();
+    throw error;
+  }
+}
+
 function executorOver(client: pg.Pool | pg.PoolClient): SqlExecutor {
   return {
     async query<Row>(sql: string, params: readonly SqlValue[] = []) {
-      const result = await client.query(numberPlaceholders(sql), [...params]);
-      return result.rows as Row[];
+      return (await run(client, sql, params)).rows as Row[];
     },
     async execute(sql, params = []) {
-      const result = await client.query(numberPlaceholders(sql), [...params]);
-      return result.rowCount ?? 0;
+      return (await run(client, sql, params)).rowCount ?? 0;
     },
   };
 }
 
-export function openPostgres(connectionString: string): SqlDriver {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+export function openPostgres(connectionString: string, options: { lockWaitMs?: number } = {}): SqlDriver {
+  // A write that meets a row another transaction is changing (an import adding the same registration
+  // number, say) gives up after a while instead of holding its request until that transaction ends.
+  const pool = new pg.Pool({
+    connectionString,
+    max: 10,
+    lock_timeout: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS,
+  });
   // An idle connection dropped by the database must not take the process down.
   pool.on('error', () => undefined);
 

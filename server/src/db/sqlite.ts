@@ -1,16 +1,43 @@
+import { closeSync, fsyncSync, openSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import type { SqlDriver, SqlExecutor, SqlValue } from './driver.js';
+import {
+  DEFAULT_LOCK_WAIT_MS,
+  DatabaseBusy,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlValue,
+} from './driver.js';
 
-export function openSqlite(file: string): SqlDriver {
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/**
+ * Runs `attempt` until it gets past a lock held by another connection or the deadline passes. The
+ * connections never wait inside SQLite (busy timeout 0), because better-sqlite3 would wait there with the
+ * whole event loop stopped; here the wait is a timer, and every other request goes on meanwhile.
+ */
+async function whenUnlocked<T>(attempt: () => T, deadline: number): Promise<T> {
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isBusy(error)) throw error;
+      if (Date.now() >= deadline) throw new DatabaseBusy();
+      await sleep(Math.min(pause, Math.max(1, deadline - Date.now())));
+    }
+  }
+}
+
+function connect(file: string): { db: Database.Database; prepared: (sql: string) => Database.Statement } {
   const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma('busy_timeout = 0');
   // SQLite's own lower() folds ASCII only; search must fold "É" as PostgreSQL does.
   db.function('lower', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? text.toLowerCase() : text,
   );
-
   // Every statement is a fixed text with placeholders, so there are only as many as the code writes, and
   // compiling each once keeps the parse off the requests that run it.
   const statements = new Map<string, Database.Statement>();
@@ -22,51 +49,90 @@ export function openSqlite(file: string): SqlDriver {
     }
     return statement;
   };
+  return { db, prepared };
+}
 
-  const executor: SqlExecutor = {
+/**
+ * Two connections: writes and transactions take turns on one, and reads run at once on the other. With
+ * the write-ahead log a read never waits for a writer, neither this process's own open transaction nor
+ * another process's long import, and it sees only what has been committed.
+ */
+export function openSqlite(file: string, options: { lockWaitMs?: number } = {}): SqlDriver {
+  const lockWaitMs = options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS;
+  const writer = connect(file);
+  writer.db.pragma('journal_mode = WAL');
+  // A commit is on disk before it is acknowledged, so that it survives a power cut, not only a crash.
+  writer.db.pragma('synchronous = FULL');
+  writer.db.pragma('foreign_keys = ON');
+  const reader = connect(file);
+  reader.db.pragma('query_only = ON');
+
+  const deadline = () => Date.now() + lockWaitMs;
+  const onWriter: SqlExecutor = {
     async query<Row>(sql: string, params: readonly SqlValue[] = []) {
-      return prepared(sql).all(...params) as Row[];
+      return writer.prepared(sql).all(...params) as Row[];
     },
     async execute(sql, params = []) {
-      return prepared(sql).run(...params).changes;
+      return writer.prepared(sql).run(...params).changes;
     },
   };
 
-  // better-sqlite3 is synchronous and has one connection, but a transaction body is async: between
-  // its awaits other requests could run statements that would silently join the open transaction
-  // (and vanish with its rollback). So transactions queue behind one another, and a statement issued
-  // outside them waits until none is open.
+  // better-sqlite3 is synchronous, but a transaction body is async: between its awaits other requests
+  // could run statements on the writing connection that would silently join the open transaction (and
+  // vanish with its rollback). So writes and transactions queue behind one another.
   let queue: Promise<unknown> = Promise.resolve();
-  const afterTransactions = <T>(statement: () => Promise<T>): Promise<T> => queue.then(statement);
+  function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const result = queue.then(work, work);
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
+  function statement<T>(sql: string, params: readonly SqlValue[], rows: boolean): Promise<T> {
+    const read = reader.prepared(sql);
+    const run = (target: Database.Statement) =>
+      rows ? target.all(...params) : target.run(...params).changes;
+    if (read.readonly) return whenUnlocked(() => run(read), deadline()) as Promise<T>;
+    const until = deadline();
+    return inTurn(() => whenUnlocked(() => run(writer.prepared(sql)), until)) as Promise<T>;
+  }
 
   return {
     dialect: 'sqlite',
-    query: (sql, params) => afterTransactions(() => executor.query(sql, params)),
-    execute: (sql, params) => afterTransactions(() => executor.execute(sql, params)),
+    query: <Row>(sql: string, params: readonly SqlValue[] = []) => statement<Row[]>(sql, params, true),
+    execute: (sql, params = []) => statement<number>(sql, params, false),
     transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-      const run = async () => {
-        db.exec('BEGIN IMMEDIATE');
+      const until = deadline();
+      return inTurn(async () => {
+        await whenUnlocked(() => writer.db.exec('BEGIN IMMEDIATE'), until);
         try {
-          const result = await work(executor);
-          db.exec('COMMIT');
+          const result = await work(onWriter);
+          writer.db.exec('COMMIT');
           return result;
         } catch (error) {
-          db.exec('ROLLBACK');
+          writer.db.exec('ROLLBACK');
           throw error;
         }
-      };
-      const result = queue.then(run, run);
-      queue = result.catch(() => undefined);
-      return result;
+      });
     },
     isUniqueViolation: (error) =>
       (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
       (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY',
-    async backup(file) {
-      await db.backup(file);
-    },
-    async close() {
-      db.close();
-    },
+    // One read transaction copies the database as it stood when the copy began, however much is written
+    // meanwhile; the online backup API would instead start over after every write by another connection.
+    backup: (target) =>
+      inTurn(async () => {
+        writer.prepared('VACUUM INTO ?').run(target);
+        const handle = openSync(target, 'r+');
+        try {
+          fsyncSync(handle);
+        } finally {
+          closeSync(handle);
+        }
+      }),
+    close: () =>
+      inTurn(async () => {
+        reader.db.close();
+        writer.db.close();
+      }),
   };
 }

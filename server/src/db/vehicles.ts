@@ -46,6 +46,25 @@ function writtenColumns(vehicle: VehicleInput): string[] {
   ];
 }
 
+/**
+ * Rows per INSERT of an import: few statements for a large file, and 5 parameters a row stay far below
+ * either database's limit on parameters per statement.
+ */
+const IMPORT_BATCH = 500;
+
+/** The first vehicle of a batch that the insert skipped, being already taken or twice in the batch. */
+function firstSkipped(batch: readonly VehicleInput[], added: readonly { reg_key: string }[]): number {
+  const unclaimed = new Map<string, number>();
+  for (const { reg_key } of added) unclaimed.set(reg_key, (unclaimed.get(reg_key) ?? 0) + 1);
+  const index = batch.findIndex((vehicle) => {
+    const key = registrationKey(vehicle.reg_no);
+    const left = unclaimed.get(key) ?? 0;
+    unclaimed.set(key, left - 1);
+    return left === 0;
+  });
+  return index === -1 ? batch.length - 1 : index;
+}
+
 export class DuplicateVehicle extends Error {
   constructor(
     readonly index: number,
@@ -131,9 +150,19 @@ export function createVehicleRepository(driver: SqlDriver) {
     /** Adds every vehicle or none: a registration number already taken throws `DuplicateVehicle` and rolls back. */
     async addAll(list: readonly VehicleInput[], onProgress: (done: number) => void = () => undefined) {
       await driver.transaction(async (tx) => {
-        for (const [index, vehicle] of list.entries()) {
-          if ((await add(vehicle, tx)) === undefined) throw new DuplicateVehicle(index, vehicle.reg_no);
-          onProgress(index + 1);
+        for (let start = 0; start < list.length; start += IMPORT_BATCH) {
+          const batch = list.slice(start, start + IMPORT_BATCH);
+          const added = await tx.query<{ reg_key: string }>(
+            `INSERT INTO vehicles (reg_no, reg_key, owner_name, mobile_number, registration_date)
+             VALUES ${batch.map(() => '(?, ?, ?, ?, ?)').join(', ')}
+             ON CONFLICT (reg_key) DO NOTHING RETURNING reg_key`,
+            batch.flatMap(writtenColumns),
+          );
+          if (added.length < batch.length) {
+            const index = start + firstSkipped(batch, added);
+            throw new DuplicateVehicle(index, list[index]?.reg_no ?? '');
+          }
+          onProgress(start + batch.length);
         }
       });
     },

@@ -1,0 +1,86 @@
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SQLITE_FILE } from '../src/db/open.js';
+import { car } from './support/fixtures.js';
+import { call, login, visitorToken } from './support/http.js';
+import { BACKENDS, databaseSettings } from './support/backends.js';
+import { startTestServer, type TestServer } from './support/server.js';
+
+/** Another writer, as a `vehicle import` in another process is: it holds the write lock until released. */
+async function holdWriteLock(server: TestServer, regNo: string): Promise<() => Promise<void>> {
+  const { databaseUrl, dataDir } = server.services.settings;
+  const insert = `INSERT INTO vehicles (reg_no, reg_key, owner_name, mobile_number, registration_date)
+                  VALUES ('${regNo}', '${regNo}', 'Importer', '9800000000', '2024-01-01')`;
+  if (databaseUrl === undefined) {
+    const other = new Database(join(dataDir, SQLITE_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    other.exec(insert);
+    return async () => {
+      other.exec('ROLLBACK');
+      other.close();
+    };
+  }
+  const other = new pg.Client({ connectionString: databaseUrl });
+  await other.connect();
+  await other.query('BEGIN');
+  await other.query(insert);
+  return async () => {
+    await other.query('ROLLBACK');
+    await other.end();
+  };
+}
+
+describe.each(BACKENDS)('another writer holding the database on $name', (backend) => {
+  const settings = databaseSettings(backend);
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it('keeps answering look-ups and pages, and answers a save that cannot wait 503 with a message', async () => {
+    server = await startTestServer({ ...(await settings()), LOCK_WAIT_MS: '1500' });
+    await server.services.store.vehicles.add(car);
+    await server.addMember('9000000001', '4821');
+    const { token } = await login(server.url, '9000000001', '4821');
+    const visitor = await visitorToken(server.url);
+    const release = await holdWriteLock(server, 'HELD1');
+
+    const answered: string[] = [];
+    const save = fetch(`${server.url}/vehicle/save`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({ ...car, reg_no: 'HELD1' }),
+    }).then(async (response) => {
+      answered.push('save');
+      return {
+        status: response.status,
+        retryAfter: response.headers.get('retry-after'),
+        json: await response.json(),
+      };
+    });
+    // The save is at the server and waiting for the lock before the reads start.
+    await sleep(200);
+    for (let round = 0; round < 3; round++) {
+      const found = await call(server.url, 'GET', '/scanner/findByRegNo?reg_no=QN38X1234', {
+        token: visitor,
+      });
+      const page = await call(server.url, 'GET', '/vehicle/findAll?page=0', { token });
+      expect([found.status, page.status]).toEqual([200, 200]);
+      answered.push('read');
+    }
+
+    const busy = await save;
+    expect(answered).toEqual(['read', 'read', 'read', 'save']);
+    expect(busy.status).toBe(503);
+    expect(Number(busy.retryAfter)).toBeGreaterThan(0);
+    expect(busy.json).toEqual({ message: expect.stringContaining('try again') });
+
+    await release();
+    const saved = await call(server.url, 'POST', '/vehicle/save', {
+      token,
+      body: { ...car, reg_no: 'HELD1' },
+    });
+    expect([saved.status, (saved.json as { status: number }).status]).toEqual([200, 200]);
+  });
+});
