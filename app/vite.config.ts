@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** The blue the app is drawn in: toolbars, buttons and the installed app's title bar. */
@@ -17,6 +18,10 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script',
+      // A service worker of our own, because the packed configuration must come from the network first.
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
       manifest: {
         name: 'ZUL',
         short_name: 'ZUL',
@@ -36,13 +41,19 @@ export default defineConfig({
       },
       // The glob below already takes the icons; listing them twice would only repeat entries.
       includeManifestIcons: false,
-      workbox: {
+      injectManifest: {
         // Workbox skips dotfiles unless a pattern names them, and the app cannot start without `.env`.
+        // The compressed copies are for the server to send; the cache holds what they decode to.
         globPatterns: ['**/*', '**/.env'],
-        navigateFallback: 'index.html',
-        // The server's own privacy-policy page, which the app opens in the browser, is not an app page.
-        navigateFallbackDenylist: [/\/qendirPrivacy$/],
+        globIgnores: ['**/*.br', '**/*.gz'],
       },
+    }),
+    // Compressed once here, so that the server picks a copy by Accept-Encoding instead of compressing per request.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|wasm|txt)$/,
+      threshold: 1024,
+      logLevel: 'silent',
     }),
   ],
 });

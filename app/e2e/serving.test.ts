@@ -1,7 +1,9 @@
+import { createServer, type AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, PHONE } from './support/browser';
 import { serveApp, type ServedApp } from './support/app_server';
+import { startZulServer } from './support/zul_server';
 
 let app: ServedApp;
 let browser: Browser;
@@ -49,6 +51,60 @@ describe('the app under its content security policy', () => {
       expect(violations).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+});
+
+/** A loopback port that is free now, for a server that must come back on the same address. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe('the packed configuration on an installed phone', () => {
+  it('follows a changed PUBLIC_URL at the next start online, and keeps the latest copy offline', async () => {
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    const serveAt = (publicUrl: string) =>
+      startZulServer({ appDir: inject('appDist'), env: { PORT: String(port), PUBLIC_URL: publicUrl } });
+    const context = await browser.newContext(PHONE);
+    let server = await serveAt(origin);
+    try {
+      const page = await context.newPage();
+      await page.goto(`${origin}/`);
+      await page.locator('ion-app').waitFor({ state: 'attached' });
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const startedWith = async () => {
+        const env = page.waitForResponse((response) => response.url().endsWith('/assets/.env'));
+        await page.reload();
+        const answer = await env;
+        return { fromServiceWorker: answer.fromServiceWorker(), text: await answer.text() };
+      };
+      expect(await startedWith()).toEqual({
+        fromServiceWorker: true,
+        text: `BASE_URL=${origin}\nPRIVACY_POLICY_URL=${origin}/qendirPrivacy\n`,
+      });
+
+      await server.close();
+      server = await serveAt('https://zul.example.org/moved');
+      const moved =
+        'BASE_URL=https://zul.example.org/moved\nPRIVACY_POLICY_URL=https://zul.example.org/moved/qendirPrivacy\n';
+      expect(await startedWith()).toEqual({ fromServiceWorker: true, text: moved });
+
+      await context.setOffline(true);
+      expect(await startedWith()).toEqual({ fromServiceWorker: true, text: moved });
+      await page.locator('ion-app').waitFor({ state: 'attached' });
+    } finally {
+      await context.close();
+      await server.close();
     }
   });
 });

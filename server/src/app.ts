@@ -1,5 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -85,6 +86,9 @@ export async function buildApp(
   app.decorateRequest('member', null);
   requireHost(app);
   await securityHeaders(app, settings);
+  // Large JSON answers (a page of vehicles) go compressed; the app's files come compressed from the build and
+  // are left as they are. Requests are never compressed by the app, so none is decompressed.
+  await app.register(compress, { threshold: 1024, globalDecompression: false });
 
   // Only errors below 500 say what went wrong; a server fault is logged, not shown.
   app.setErrorHandler((error: FastifyError, request, reply) => {

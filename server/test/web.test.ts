@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call } from './support/http.js';
+import { call, login } from './support/http.js';
 import { rawRequest } from './support/raw_http.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
@@ -130,5 +131,80 @@ describe('security headers', () => {
     server = await startTestServer({ PUBLIC_URL: 'https://api.example.org/zul' });
     const policy = (await fetch(`${server.url}/qendirPrivacy`)).headers.get('content-security-policy');
     expect(policy).toContain("connect-src 'self' https://api.example.org;");
+  });
+});
+
+describe('serving the built app', () => {
+  const bundle = `console.log(${JSON.stringify('the app '.repeat(400))});`;
+  let appDir: string;
+
+  /** A build as the app's build leaves it: hashed bundles with their compressed copies, and unhashed files. */
+  function writeBuild(): string {
+    const dir = mkdtempSync(join(tmpdir(), 'zul-app-'));
+    mkdirSync(join(dir, 'bundle'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>ZUL</title>');
+    writeFileSync(join(dir, 'sw.js'), 'self.skipWaiting();');
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"ZUL"}');
+    writeFileSync(join(dir, 'bundle', 'index-a1b2c3.js'), bundle);
+    writeFileSync(join(dir, 'bundle', 'index-a1b2c3.js.br'), brotliCompressSync(bundle));
+    writeFileSync(join(dir, 'bundle', 'index-a1b2c3.js.gz'), gzipSync(bundle));
+    return dir;
+  }
+
+  afterEach(() => rmSync(appDir, { recursive: true, force: true }));
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends a bundle asked for with Accept-Encoding %j as %s, kept a year', async (accepted, encoding) => {
+    appDir = writeBuild();
+    server = await startTestServer({ APP_DIR: appDir });
+    const answer = await rawRequest(
+      server.url,
+      `GET /bundle/index-a1b2c3.js HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: ${accepted}`,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(answer.headers['content-type']).toMatch(/javascript/);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const raw = await fetch(`${server.url}/bundle/index-a1b2c3.js`, {
+      headers: { 'accept-encoding': accepted },
+    });
+    expect(await raw.text()).toBe(bundle);
+  });
+
+  it.each([['/'], ['/index.html'], ['/sw.js'], ['/manifest.webmanifest'], ['/dashboard']])(
+    'has %s asked for again each time',
+    async (path) => {
+      appDir = writeBuild();
+      server = await startTestServer({ APP_DIR: appDir });
+      const answer = await fetch(server.url + path, { headers: { accept: 'text/html' } });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('cache-control')).toBe('no-cache');
+    },
+  );
+
+  it('compresses a large JSON answer, and leaves a small one as it is', async () => {
+    appDir = writeBuild();
+    server = await startTestServer({ APP_DIR: appDir });
+    for (let n = 0; n < 20; n++) {
+      await server.services.store.vehicles.add({
+        reg_no: `QN${String(n).padStart(2, '0')}A1234`,
+        owner_name: 'Arlen Vossberg',
+        mobile_number: '9811122233',
+        registration_date: '2024-03-07',
+      });
+    }
+    await server.addMember('9000000001', '4821');
+    const { token } = await login(server.url, '9000000001', '4821');
+    const ask = (path: string) =>
+      rawRequest(
+        server!.url,
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nAccept-Encoding: gzip`,
+      );
+    expect((await ask('/vehicle/findAll?page=0')).headers['content-encoding']).toBe('gzip');
+    expect((await ask('/vehicle/findAll?page=99')).headers['content-encoding']).toBeUndefined();
   });
 });

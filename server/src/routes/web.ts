@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
@@ -56,6 +56,20 @@ function envFileText(settings: Settings, base: string): string {
   );
 }
 
+/** Where the build puts the bundles, each named after a hash of its content. */
+const HASHED_DIR = 'bundle/';
+
+/**
+ * A hashed bundle never changes under its name, so it can be kept for a year unasked. Everything else
+ * (index.html, the service worker, the manifest, icons) keeps its name across versions and is asked
+ * for again each time, which costs a 304 when nothing changed.
+ */
+function cacheControlFor(file: string): string {
+  return file.split(sep).join('/').startsWith(HASHED_DIR)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 /** A path the single-page app routes itself: a GET for a page, not for the API, a file or an asset. */
 function isAppPage(request: FastifyRequest): boolean {
   const path = request.url.split('?')[0] ?? '';
@@ -87,12 +101,22 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
 
   const serveApp = existsSync(join(settings.appDir, 'index.html'));
   if (serveApp) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      wildcard: false,
+      index: 'index.html',
+      // The build writes a brotli and a gzip copy beside each file worth compressing.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('cache-control', cacheControlFor(relative(settings.appDir, path)));
+      },
+    });
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     if (serveApp && isAppPage(request)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.sendFile('index.html');
     }
     return reply.code(404).send({ message: 'Not found.' });
   });

@@ -24,7 +24,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   let clock = Date.now();
   const services = await createServices(settings, () => clock);
   const app = await buildApp(services);
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  // A port of its own, unless the test restarts a server where phones already know it.
+  const url = await app.listen({ host: '127.0.0.1', port: env.PORT === undefined ? 0 : settings.port });
   return {
     url,
     services,
