@@ -54,6 +54,8 @@ describe('vehicle rules', () => {
     ['qn38x 1234', 'QN38X1234'],
     ['QN-38X-1234', 'QN38X1234'],
     ['\tqn38x\u00a01234 ', 'QN38X1234'],
+    ['ｑｎ３８ｘ－１２３４', 'QN38X1234'],
+    ['QN38X\u2460234', 'QN38X1234'],
   ])('keys %j as %s', (typed, key) => expect(registrationKey(typed)).toBe(key));
 
   it.each([

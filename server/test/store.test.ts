@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FOLDED_KEYS_VERSION } from '../src/db/migrations.js';
 import { openStore } from '../src/db/open.js';
 import type { Store } from '../src/db/store.js';
 import type { VehicleInput } from '../src/rules/vehicle.js';
@@ -83,6 +84,27 @@ describe.each([
     }
     expect(await store.vehicles.add(vehicle('qn38x-1234'))).toBeUndefined();
     expect(await store.vehicles.findByRegNo('QN38X12345')).toBeUndefined();
+  });
+
+  it('folds the keys of vehicles saved before look-alike numbers were folded, keeping every row', async () => {
+    // Rows as the earlier key rule wrote them, on a database that has not yet had the folding step.
+    const insert = (regNo: string, key: string) =>
+      store.driver.execute(
+        `INSERT INTO vehicles (reg_no, reg_key, owner_name, mobile_number, registration_date)
+         VALUES (?, ?, 'Owner', '9000000000', '2024-03-07')`,
+        [regNo, key],
+      );
+    await insert('ＡＢ１', 'ＡＢ１');
+    await insert('CD1', 'CD1');
+    await insert('ｃｄ１', 'ｃｄ１'.toUpperCase());
+    await store.driver.execute('DELETE FROM schema_migrations WHERE version = ?', [FOLDED_KEYS_VERSION]);
+
+    const again = await backend.open();
+    expect((await again.vehicles.findByRegNo('ab-1'))?.reg_no).toBe('ＡＢ１');
+    expect((await again.vehicles.findByRegNo('ＣＤ１'))?.reg_no).toBe('CD1');
+    expect((await again.vehicles.all()).map((found) => found.reg_no)).toEqual(['ＡＢ１', 'CD1', 'ｃｄ１']);
+    expect(await again.vehicles.add(vehicle('AB 1'))).toBeUndefined();
+    await again.driver.close();
   });
 
   it('pages newest first without overlap or gaps', async () => {

@@ -1,11 +1,20 @@
-import type { SqlDriver } from './driver.js';
+import { registrationKey } from '../rules/vehicle.js';
+import type { SqlDriver, SqlExecutor } from './driver.js';
+import type { Id } from './ids.js';
 
 /**
  * Numbered schema steps, applied in order at start and recorded in schema_migrations.
  * Times are milliseconds since 1970; flags are 0/1 integers; registration dates are "yyyy-MM-dd" text.
  * Never edit a step that has shipped: add the next one.
  */
-const MIGRATIONS: { version: number; sqlite: string; postgres: string }[] = [
+type Step =
+  | { version: number; sqlite: string; postgres: string }
+  | { version: number; run: (tx: SqlExecutor) => Promise<void> };
+
+/** The step that made registration keys fold compatibility forms (full-width letters and digits). */
+export const FOLDED_KEYS_VERSION = 2;
+
+const MIGRATIONS: Step[] = [
   {
     version: 1,
     sqlite: `
@@ -73,7 +82,26 @@ const MIGRATIONS: { version: number; sqlite: string; postgres: string }[] = [
         last_failed_at BIGINT NOT NULL
       );`,
   },
+  { version: FOLDED_KEYS_VERSION, run: foldRegistrationKeys },
 ];
+
+/**
+ * Keys made before folding are made again. A look-alike that was saved beside its plain number keeps its old
+ * key, so that both rows stay; the register's keepers can delete the one they do not want.
+ */
+async function foldRegistrationKeys(tx: SqlExecutor): Promise<void> {
+  const rows = await tx.query<{ id: Id; reg_no: string; reg_key: string }>(
+    'SELECT id, reg_no, reg_key FROM vehicles ORDER BY id',
+  );
+  for (const row of rows) {
+    const key = registrationKey(row.reg_no);
+    if (key === row.reg_key) continue;
+    await tx.execute(
+      'UPDATE vehicles SET reg_key = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM vehicles WHERE reg_key = ?)',
+      [key, Number(row.id), key],
+    );
+  }
+}
 
 /** The newest schema this code knows; a database recorded at a later one was made by a newer server. */
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((step) => step.version));
@@ -89,7 +117,8 @@ export async function migrate(driver: SqlDriver): Promise<void> {
     const applied = new Set(rows.map((row) => Number(row.version)));
     for (const step of MIGRATIONS) {
       if (applied.has(step.version)) continue;
-      for (const statement of splitStatements(step[driver.dialect])) await tx.execute(statement);
+      if ('run' in step) await step.run(tx);
+      else for (const statement of splitStatements(step[driver.dialect])) await tx.execute(statement);
       await tx.execute('INSERT INTO schema_migrations (version) VALUES (?)', [step.version]);
     }
   });

@@ -9,9 +9,15 @@ export interface VehicleInput {
   registration_date: string;
 }
 
-/** The form people type a number in varies ("qn38x 1234", "QN38X-1234"); this is the one the register matches on. */
+/**
+ * The form people type a number in varies ("qn38x 1234", "QN38X-1234", full-width "ＱＮ３８Ｘ１２３４" from a phone
+ * keyboard); this is the one the register matches on. Compatibility forms fold to their plain letters first.
+ */
 export function registrationKey(regNo: string): string {
-  return regNo.replace(/[\s-]+/g, '').toUpperCase();
+  return regNo
+    .normalize('NFKC')
+    .replace(/[\s-]+/g, '')
+    .toUpperCase();
 }
 
 /** "2024-03-07" → "07/03/2024" */
