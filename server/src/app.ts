@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DatabaseBusy } from './db/driver.js';
+import { sharedRateLimitStore } from './http/rate-limit.js';
 import type { Services } from './http/services.js';
 import { requireHost, securityHeaders } from './http/security.js';
 import { NO_CONTROL_CHARACTERS } from './rules/text.js';
@@ -112,7 +113,13 @@ export async function buildApp(
     origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
   });
-  await app.register(rateLimit, { global: false });
+  // On PostgreSQL several instances may share the database, and then the budgets must be shared as well.
+  await app.register(rateLimit, {
+    global: false,
+    ...(services.store.driver.dialect === 'postgres' && {
+      store: sharedRateLimitStore(services.store.rateLimits, services.now),
+    }),
+  });
 
   loginRoutes(app, services);
   userRoutes(app, services);

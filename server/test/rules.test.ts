@@ -25,6 +25,11 @@ describe('lock-out', () => {
     expect(remainingLockMs({ failures: 40, lastFailedAt: 0 }, 5, FORGET_AFTER_MS)).toBe(0);
   });
 
+  it('lets a free try through even when the last failure was stamped by a clock running ahead', () => {
+    expect(remainingLockMs({ failures: 4, lastFailedAt: 2000 }, 5, 1000)).toBe(0);
+    expect(remainingLockMs({ failures: 5, lastFailedAt: 2000 }, 5, 1000)).toBe(61_000);
+  });
+
   const now = 10 * FORGET_AFTER_MS;
   it.each([
     ['the first try', 1, undefined, 0],

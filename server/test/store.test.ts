@@ -64,7 +64,7 @@ describe.each([
 
   beforeEach(async (context) => {
     if (skip) return context.skip();
-    for (const table of ['sessions', 'members', 'vehicles', 'login_failures']) {
+    for (const table of ['sessions', 'members', 'vehicles', 'login_failures', 'rate_limits']) {
       await store.driver.execute(`DELETE FROM ${table}`);
     }
   });
@@ -239,5 +239,23 @@ describe.each([
     expect(await store.loginFailures.get('mobile:1')).toEqual({ failures: 1, lastFailedAt: now + 700 });
     await store.loginFailures.clear('mobile:1');
     expect(await store.loginFailures.get('mobile:1')).toBeUndefined();
+  });
+
+  it('counts hits per key in windows, a hit after its window opening the next, and forgets ended ones', async () => {
+    const hit = (key: string, at: number) => store.rateLimits.hit(key, at, 1000);
+    expect(await hit('a', now)).toEqual({ hits: 1, windowEndsAt: now + 1000 });
+    expect(await hit('a', now + 999)).toEqual({ hits: 2, windowEndsAt: now + 1000 });
+    expect(await hit('b', now + 500)).toEqual({ hits: 1, windowEndsAt: now + 1500 });
+    expect(await hit('a', now + 1000)).toEqual({ hits: 1, windowEndsAt: now + 2000 });
+    expect(await store.rateLimits.forgetEnded(now + 1500)).toBe(1);
+    expect(await hit('b', now + 1600)).toEqual({ hits: 1, windowEndsAt: now + 2600 });
+    expect(await hit('a', now + 1600)).toEqual({ hits: 2, windowEndsAt: now + 2000 });
+  });
+
+  it('counts every one of many hits arriving at once', async () => {
+    const all = await Promise.all(Array.from({ length: 30 }, () => store.rateLimits.hit('c', now, 60_000)));
+    expect(all.map((result) => result.hits).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 30 }, (_, index) => index + 1),
+    );
   });
 });

@@ -25,7 +25,10 @@ export function remainingLockMs(
   now: number,
 ): number {
   if (record === undefined || now - record.lastFailedAt >= FORGET_AFTER_MS) return 0;
-  return Math.max(0, record.lastFailedAt + lockSeconds(record.failures, freeTries) * 1000 - now);
+  const lock = lockSeconds(record.failures, freeTries);
+  // A failure stamped by an instance whose clock runs ahead must not turn a free try into a wait.
+  if (lock === 0) return 0;
+  return Math.max(0, record.lastFailedAt + lock * 1000 - now);
 }
 
 /**

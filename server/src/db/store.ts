@@ -1,6 +1,7 @@
 import type { SqlDriver } from './driver.js';
 import { createLoginFailureRepository } from './login-failures.js';
 import { createMemberRepository } from './members.js';
+import { createRateLimitRepository } from './rate-limits.js';
 import { createSessionRepository } from './sessions.js';
 import { createVehicleRepository } from './vehicles.js';
 
@@ -14,5 +15,6 @@ export function createStore(driver: SqlDriver) {
     sessions: createSessionRepository(driver),
     vehicles: createVehicleRepository(driver),
     loginFailures: createLoginFailureRepository(driver),
+    rateLimits: createRateLimitRepository(driver),
   };
 }

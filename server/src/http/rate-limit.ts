@@ -1,4 +1,6 @@
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
+import type { RateLimitRepository } from '../db/rate-limits.js';
 import type { Settings } from '../settings.js';
 
 /** Route options for the per-address budget that keeps the public register from being enumerated. */
@@ -16,5 +18,53 @@ export function publicRateLimit(
       statusCode: context.statusCode,
       message: `Too many requests. Try again in ${context.after}.`,
     }),
+  };
+}
+
+type Hits = Parameters<FastifyRateLimitStore['incr']>[1];
+
+/** Budgets kept in the database, one per route and address, shared by every instance that uses it. */
+class SharedRateLimitStore implements FastifyRateLimitStore {
+  private lastSweep = 0;
+
+  constructor(
+    private readonly limits: RateLimitRepository,
+    private readonly now: () => number,
+    private readonly route: string,
+  ) {}
+
+  incr(key: string, callback: Hits, timeWindow: number): void {
+    this.count(`${this.route} ${key}`, timeWindow).then(
+      (result) => callback(null, result),
+      (error: Error) => callback(error),
+    );
+  }
+
+  private async count(key: string, timeWindow: number): Promise<{ current: number; ttl: number }> {
+    const at = this.now();
+    const { hits, windowEndsAt } = await this.limits.hit(key, at, timeWindow);
+    // Ended windows would otherwise pile up, one row per address that ever called.
+    if (at - this.lastSweep >= timeWindow) {
+      this.lastSweep = at;
+      await this.limits.forgetEnded(at);
+    }
+    return { current: hits, ttl: Math.max(0, windowEndsAt - at) };
+  }
+
+  /** The plugin hands over the route's merged options, the route itself under `routeInfo`. */
+  child(options: object): FastifyRateLimitStore {
+    const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
+    return new SharedRateLimitStore(this.limits, this.now, `${String(route?.method)} ${String(route?.url)}`);
+  }
+}
+
+export function sharedRateLimitStore(
+  limits: RateLimitRepository,
+  now: () => number,
+): FastifyRateLimitStoreCtor {
+  return class extends SharedRateLimitStore {
+    constructor() {
+      super(limits, now, '');
+    }
   };
 }

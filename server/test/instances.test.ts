@@ -1,0 +1,123 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SCHEMA_VERSION } from '../src/db/migrations.js';
+import { car } from './support/fixtures.js';
+import { call, login, visitorToken } from './support/http.js';
+import { postgresUnavailable, startPostgresServer, type PostgresServerForTests } from './support/postgres.js';
+import { startTestServer, type TestServer } from './support/server.js';
+
+const MOBILE = '9000000001';
+const PIN = '4821';
+const LOOKUPS_PER_MINUTE = 6;
+
+const missingPostgres = postgresUnavailable();
+if (missingPostgres !== undefined && process.env.ZUL_REQUIRE_POSTGRES === '1') {
+  throw new Error(`PostgreSQL is required here: ${missingPostgres}`);
+}
+
+describe.skipIf(missingPostgres !== undefined)('three instances sharing one PostgreSQL database', () => {
+  let postgres: PostgresServerForTests;
+  let instances: TestServer[];
+  let one: TestServer, two: TestServer, three: TestServer;
+
+  beforeAll(async () => {
+    postgres = await startPostgresServer();
+  });
+  afterAll(() => postgres.stop());
+
+  beforeEach(async () => {
+    const env = {
+      DATABASE_URL: await postgres.newDatabase(),
+      JWT_SIGNING_KEY: 'three-instances-share-this-signing-key-0123456789',
+      PUBLIC_RATE_LIMIT: String(LOOKUPS_PER_MINUTE),
+    };
+    // All at once on an empty database, as a deployment starts them: each one migrates.
+    const started = await Promise.allSettled([1, 2, 3].map(() => startTestServer(env)));
+    instances = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+    const failed = started.find((result) => result.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
+    [one, two, three] = instances as [TestServer, TestServer, TestServer];
+  });
+  afterEach(async () => {
+    await Promise.all(instances.map((instance) => instance.close()));
+  });
+
+  const list = (instance: TestServer, token: string) =>
+    call(instance.url, 'GET', '/vehicle/findAll?page=0', { token });
+  const refresh = (instance: TestServer, refreshToken: string) =>
+    call(instance.url, 'POST', '/login/refreshToken', {
+      body: { refresh_token: refreshToken, user_type: '' },
+    });
+  const tryLogin = (instance: TestServer, pin: string) =>
+    call(instance.url, 'POST', '/login/getLogin', { body: { username: MOBILE, password: pin } });
+  const lookUp = (instance: TestServer, token: string) =>
+    call(instance.url, 'GET', '/scanner/findByRegNo?reg_no=QN38X1234', { token });
+
+  it('start together on an empty database, which gets each schema step once', async () => {
+    const steps = await one.services.store.driver.query<{ version: number }>(
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
+    expect(steps.map((step) => Number(step.version))).toEqual(
+      Array.from({ length: SCHEMA_VERSION }, (_, index) => index + 1),
+    );
+  });
+
+  it('serve one member through any of them, and a PIN changed on one ends the old sessions on all', async () => {
+    await one.addMember(MOBILE, PIN);
+    const first = await login(one.url, MOBILE, PIN);
+    for (const reg_no of ['AA11', 'BB22', 'CC33']) {
+      const saved = await call(three.url, 'POST', '/vehicle/save', {
+        body: { ...car, reg_no },
+        token: first.token,
+      });
+      expect(saved.json).toMatchObject({ status: 200 });
+    }
+    const page = await list(two, first.token as string);
+    expect((page.json as { reg_no: string }[]).map((vehicle) => vehicle.reg_no)).toEqual([
+      'CC33',
+      'BB22',
+      'AA11',
+    ]);
+
+    const changer = await login(two.url, MOBILE, PIN);
+    const changed = await call(three.url, 'PUT', '/user/updatePassword', {
+      body: { password: '7356', id: changer.id },
+      token: changer.token,
+    });
+    expect(changed.json).toMatchObject({ status: 200 });
+
+    for (const instance of instances) {
+      expect((await list(instance, first.token as string)).status).toBe(403);
+      expect((await refresh(instance, first.refresh_token as string)).status).toBe(401);
+      expect((await list(instance, changer.token as string)).status).toBe(200);
+      expect((await tryLogin(instance, PIN)).status).toBe(401);
+    }
+    expect((await login(one.url, MOBILE, '7356')).is_active).toBe('1');
+  });
+
+  it('lock a mobile number out after five misses spread over them, on every one', async () => {
+    await one.addMember(MOBILE, PIN);
+    for (let miss = 0; miss < 5; miss++) {
+      expect((await tryLogin(instances[miss % 3] as TestServer, '0000')).status).toBe(401);
+    }
+    for (const instance of instances) expect((await tryLogin(instance, PIN)).status).toBe(429);
+  });
+
+  it('share one look-up budget per address, which opens again when its minute is over', async () => {
+    await one.services.store.vehicles.add(car);
+    const visitor = await visitorToken(one.url);
+    for (let lookup = 0; lookup < LOOKUPS_PER_MINUTE; lookup++) {
+      expect((await lookUp(instances[lookup % 3] as TestServer, visitor)).status).toBe(200);
+    }
+    for (const instance of instances) {
+      const refused = await lookUp(instance, visitor);
+      expect(refused.status).toBe(429);
+      expect(refused.json).toMatchObject({ message: expect.stringMatching(/^Too many requests\./) });
+    }
+    // Visitor tokens have a budget of their own.
+    expect(await visitorToken(two.url)).toEqual(expect.any(String));
+
+    for (const instance of instances) instance.advance(60_000);
+    const fresh = await visitorToken(three.url);
+    for (const instance of instances) expect((await lookUp(instance, fresh)).status).toBe(200);
+  });
+});
