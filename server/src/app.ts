@@ -5,6 +5,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DatabaseBusy } from './db/driver.js';
+import { startHousekeeping } from './housekeeping.js';
 import { sharedRateLimitStore } from './http/rate-limit.js';
 import type { Services } from './http/services.js';
 import { requireHost, securityHeaders } from './http/security.js';
@@ -120,6 +121,9 @@ export async function buildApp(
       store: sharedRateLimitStore(services.store.rateLimits, services.now),
     }),
   });
+
+  const housekeeping = startHousekeeping(services, settings.purgeIntervalSeconds * 1000, app.log);
+  app.addHook('onClose', () => housekeeping.stop());
 
   loginRoutes(app, services);
   userRoutes(app, services);

@@ -35,6 +35,8 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** How long a write waits for another writer (an import, another instance) before it is answered 503. */
   lockWaitMs: number;
+  /** How often ended sessions and forgotten login failures are deleted. */
+  purgeIntervalSeconds: number;
   /** Believe the address that one reverse proxy in front of the server appends to X-Forwarded-For. */
   trustProxy: boolean;
   /** The built app to serve, if it exists. */
@@ -86,6 +88,7 @@ export function loadSettings(env: Source = process.env): Settings {
     publicRateLimit: integer(source, 'PUBLIC_RATE_LIMIT', 60, 1, 1_000_000_000),
     requestTimeoutSeconds: integer(source, 'REQUEST_TIMEOUT_SECONDS', 20, 1, 3600),
     lockWaitMs: integer(source, 'LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 1, 600_000),
+    purgeIntervalSeconds: integer(source, 'PURGE_INTERVAL_SECONDS', 3600, 1, 7 * 24 * 3600),
     trustProxy: flag(source, 'TRUST_PROXY', false),
     appDir: resolveUserPath(text('APP_DIR') ?? defaultAppDir, env),
     demoData: flag(source, 'DEMO_DATA', true),

@@ -226,6 +226,34 @@ describe.each([
     });
   });
 
+  it('purges ended sessions and forgotten login failures, and nothing that still counts', async () => {
+    const id = (await store.members.add(
+      { mobile: '9000000001', fullName: 'Ana', userType: 'member', pinHash: 'x', isActive: true },
+      now,
+    )) as string;
+    for (const [sessionId, expiresAt] of [
+      ['live', now + 1],
+      ['expired', now],
+      ['revoked', now + 1],
+    ] as const) {
+      await store.sessions.create({
+        id: sessionId,
+        memberId: id,
+        refreshHash: `hash-${sessionId}`,
+        expiresAt,
+      });
+    }
+    await store.sessions.revoke('revoked', now);
+    expect(await store.sessions.purgeEnded(now)).toBe(2);
+    expect(await store.sessions.isLive('live', id, now)).toBe(true);
+
+    await store.loginFailures.record('mobile:old', now - 100, 0);
+    await store.loginFailures.record('mobile:recent', now - 50, 0);
+    expect(await store.loginFailures.purgeForgotten(now - 50)).toBe(1);
+    expect(await store.loginFailures.get('mobile:old')).toBeUndefined();
+    expect(await store.loginFailures.get('mobile:recent')).toEqual({ failures: 1, lastFailedAt: now - 50 });
+  });
+
   it('counts login failures, forgets old ones, takes one back and clears on request', async () => {
     expect(await store.loginFailures.record('mobile:1', now, now - 100)).toBe(1);
     expect(await store.loginFailures.record('mobile:1', now + 10, now - 100)).toBe(2);

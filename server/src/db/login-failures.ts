@@ -50,6 +50,11 @@ export function createLoginFailureRepository(driver: SqlDriver) {
       );
     },
 
+    /** Failures last counted before `forgetBefore` no longer lock anything, and are counted afresh. */
+    async purgeForgotten(forgetBefore: number): Promise<number> {
+      return driver.execute('DELETE FROM login_failures WHERE last_failed_at < ?', [forgetBefore]);
+    },
+
     async clear(key: string): Promise<void> {
       await driver.execute('DELETE FROM login_failures WHERE key = ?', [key]);
     },

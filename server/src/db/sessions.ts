@@ -52,6 +52,11 @@ export function createSessionRepository(driver: SqlDriver) {
       );
     },
 
+    /** Revoked and expired sessions can never be live again; nothing needs them after that. */
+    async purgeEnded(now: number): Promise<number> {
+      return driver.execute('DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL', [now]);
+    },
+
     async revoke(sessionId: string, now: number): Promise<void> {
       await driver.execute('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [
         now,
