@@ -31,6 +31,8 @@ export async function showAlert(options: AlertOptions): Promise<void> {
   const alert = await alertController.create({
     header: options.title === '' ? undefined : options.title,
     message: options.message,
+    // A dialog needs a name; without a title, the message it says is the best one.
+    htmlAttributes: options.title === '' ? { 'aria-label': options.message } : undefined,
     buttons: (options.buttons ?? [{ text: 'OK' }]).map((button) => ({
       text: button.text,
       role: button.role,

@@ -1,0 +1,66 @@
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { serveApp, type ServedApp } from './support/app_server';
+import { launchChromium, PHONE } from './support/browser';
+import { LookupScreen } from './support/lookup_screen';
+
+/** Where the README's pictures live. */
+const SCREENSHOTS = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
+
+/** One phone-sized picture of what the page shows now, 390x844 pixels. */
+async function shoot(page: Page, name: string): Promise<void> {
+  // A phone has no pointer resting over a button, and its keyboard is closed for the picture.
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  // Let a transition or an overlay's entrance finish before the picture is taken.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
+}
+
+// Only when asked (npm run screenshots): the pictures are committed and looked at before that.
+describe.runIf(process.env.ZUL_SCREENSHOTS === '1')('README screenshots', () => {
+  let app: ServedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([serveApp(), launchChromium()]);
+    await app.server.addVehicle({
+      reg_no: 'KA01AB1234',
+      owner_name: 'Ravi Kumar',
+      mobile_number: '9800000001',
+      registration_date: '2024-03-07',
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  async function lookupScreen(): Promise<{ page: Page; screen: LookupScreen }> {
+    const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 1, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(app.url);
+    const screen = new LookupScreen(page);
+    await screen.waitUntilShown();
+    return { page, screen };
+  }
+
+  it('lookup screen: a registered vehicle', async () => {
+    const { page, screen } = await lookupScreen();
+    await screen.field.fill('KA01AB1234');
+    await screen.field.press('Enter');
+    await screen.resultLines();
+    await shoot(page, 'lookup_found');
+    await page.context().close();
+  });
+
+  it('lookup screen: a vehicle that is not registered', async () => {
+    const { page, screen } = await lookupScreen();
+    await screen.field.fill('MH12XY0001');
+    await screen.field.press('Enter');
+    await screen.resultLines();
+    await shoot(page, 'lookup_not_found');
+    await page.context().close();
+  });
+});
