@@ -44,8 +44,21 @@ export async function showAlert(options: AlertOptions): Promise<void> {
   await alert.onDidDismiss();
 }
 
-/** Shows a snack bar at the bottom of the screen for `durationMs` milliseconds. */
-export async function showSnackBar(message: string, durationMs: number): Promise<void> {
+// Snack bars wait their turn, as a queue of messages would: a second one asked for while the first
+// is up shows when the first has gone, for its own full time.
+let snackBarsBefore: Promise<void> = Promise.resolve();
+
+/**
+ * Shows a snack bar at the bottom of the screen for `durationMs` milliseconds, after those asked
+ * for before it have gone. Resolves when it has gone.
+ */
+export function showSnackBar(message: string, durationMs: number): Promise<void> {
+  const shown = snackBarsBefore.then(() => presentSnackBar(message, durationMs));
+  snackBarsBefore = shown.catch(() => undefined);
+  return shown;
+}
+
+async function presentSnackBar(message: string, durationMs: number): Promise<void> {
   const [{ toastController }, { defineCustomElement }] = await Promise.all([
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-toast.js'),
@@ -53,4 +66,5 @@ export async function showSnackBar(message: string, durationMs: number): Promise
   defineCustomElement();
   const toast = await toastController.create({ message, duration: durationMs, position: 'bottom' });
   await toast.present();
+  await toast.onDidDismiss();
 }

@@ -1,4 +1,51 @@
-/** Placeholder until this screen is built. */
+import './dashboard.css';
+
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { person } from 'ionicons/icons';
+import { useNavigator } from '../../main/navigation/navigator';
+import { assetUrl } from '../../platform/assets';
+import { useScreenState } from '../use_screen_state';
+import { DashboardCard } from './components/dahboard_card';
+import { DASHBOARD_CARDS, DashboardState } from './dashboard_state';
+
+defineIonHeader();
+defineIonToolbar();
+defineIonButtons();
+defineIonButton();
+defineIonContent();
+defineIonIcon();
+
+/** The members' home: the association's heading, a tile for the register and one for the lookup. */
 export function Dashboard() {
-  return <div className="ion-page" />;
+  const navigator = useNavigator();
+  const state = useScreenState(() => new DashboardState(navigator));
+  return (
+    <div className="ion-page">
+      <ion-header>
+        <ion-toolbar>
+          <div className="dashboard-title">
+            <img src={assetUrl('images/logo.png')} alt="" width={64} height={64} />
+            <h1>{state.appBarHeader}</h1>
+          </div>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Profile" onClick={() => state.openProfile()}>
+              <ion-icon slot="icon-only" icon={person} aria-hidden="true" />
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div className="dashboard-tiles">
+          {DASHBOARD_CARDS.map((card) => (
+            <DashboardCard key={card.route} image={card.image} label={card.label} route={card.route} />
+          ))}
+        </div>
+      </ion-content>
+    </div>
+  );
 }

@@ -14,17 +14,12 @@ export const DASHBOARD_CARDS: readonly DashboardCardSpec[] = [
   { image: 'assets/icons/qr_scanner.png', label: 'Scan QR code', route: '/' },
 ];
 
-/** The members' home screen. It loads nothing; every control opens a page above it. */
+/** The members' home screen. It loads nothing; every control opens a page above it, which back leaves. */
 export class DashboardState extends ScreenState {
   readonly appBarHeader = 'Federation of Vorin ZUL';
 
   constructor(private readonly navigator: Pick<Navigator, 'pushNamed'>) {
     super();
-  }
-
-  /** A tile's route opens above the dashboard, which stays below it for back to return to. */
-  openCard(card: DashboardCardSpec): void {
-    void this.navigator.pushNamed(card.route);
   }
 
   openProfile(): void {

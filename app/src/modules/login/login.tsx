@@ -1,4 +1,72 @@
-/** Placeholder until this screen is built. */
+import './login.css';
+
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { arrowBack } from 'ionicons/icons';
+import { useNavigator } from '../../main/navigation/navigator';
+import { assetUrl } from '../../platform/assets';
+import { showSnackBar } from '../../platform/overlays';
+import { useScreenState } from '../use_screen_state';
+import { blurOutsideFields } from '../blur_outside_fields';
+import { _LoginState } from './login_state';
+
+defineIonContent();
+defineIonInput();
+defineIonButton();
+defineIonSpinner();
+defineIonIcon();
+
+/** Sign in with mobile number and PIN. Opened by the lookup screen, as a slide page. */
 export function Login() {
-  return <div className="ion-page" />;
+  const navigator = useNavigator();
+  const state = useScreenState(() => new _LoginState({ navigator, showSnackBar }));
+  return (
+    <div className="ion-page">
+      <ion-content class="login-screen">
+        <div className="login-body" onPointerDown={blurOutsideFields}>
+          <img className="login-logo" src={assetUrl('images/logo.png')} alt="Federation of Vorin Wendroth" />
+          <ion-input
+            {...buildInputField('Mobile Number', 'tel', false)}
+            value={state.mobileNumber}
+            onionInput={(event) => state.setMobileNumber(event.detail.value ?? '')}
+          />
+          <ion-input
+            {...buildInputField('4-Digit PIN', 'numeric', true, 4)}
+            value={state.pin}
+            onionInput={(event) => state.setPin(event.detail.value ?? '')}
+          />
+          <ion-button
+            class={state.isBtnLoading ? 'login-button loading' : 'login-button'}
+            expand="block"
+            aria-label="Login"
+            aria-busy={state.isBtnLoading}
+            onClick={() => void state.login()}
+          >
+            {state.isBtnLoading ? <ion-spinner name="circular" aria-hidden="true" /> : 'Login'}
+          </ion-button>
+          <ion-button class="login-button" expand="block" fill="outline" onClick={() => state.back()}>
+            <ion-icon slot="start" icon={arrowBack} aria-hidden="true" />
+            Back
+          </ion-button>
+        </div>
+      </ion-content>
+    </div>
+  );
+}
+
+/** One labelled, white-filled, outlined field; a length limit brings the character counter. */
+function buildInputField(label: string, keyboard: 'tel' | 'numeric', obscure: boolean, maxLength?: number) {
+  return {
+    class: 'login-field',
+    label,
+    labelPlacement: 'floating' as const,
+    fill: 'outline' as const,
+    type: obscure ? ('password' as const) : ('tel' as const),
+    inputmode: keyboard,
+    autocomplete: 'off' as const,
+    ...(maxLength === undefined ? {} : { maxlength: maxLength, counter: true }),
+  };
 }
