@@ -9,6 +9,7 @@ import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-ic
 import { person } from 'ionicons/icons';
 import { useNavigator } from '../../main/navigation/navigator';
 import { assetUrl } from '../../platform/assets';
+import { FitText } from '../components/fit_text';
 import { useScreenState } from '../use_screen_state';
 import { DashboardCard } from './components/dahboard_card';
 import { DASHBOARD_CARDS, DashboardState } from './dashboard_state';
@@ -20,6 +21,10 @@ defineIonButton();
 defineIonContent();
 defineIonIcon();
 
+// The heading may wrap onto as many lines as the app bar, as high as the logo, has room for at
+// the largest size; only past that does it shrink.
+const TITLE_LINES = 3;
+
 /** The members' home: the association's heading, a tile for the register and one for the lookup. */
 export function Dashboard() {
   const navigator = useNavigator();
@@ -30,7 +35,9 @@ export function Dashboard() {
         <ion-toolbar>
           <div className="dashboard-title">
             <img src={assetUrl('images/logo.png')} alt="" width={64} height={64} />
-            <h1>{state.appBarHeader}</h1>
+            <h1 className="dashboard-heading">
+              <FitText text={state.appBarHeader} minSize={12} maxSize={15} maxLines={TITLE_LINES} />
+            </h1>
           </div>
           <ion-buttons slot="end">
             <ion-button aria-label="Profile" onClick={() => state.openProfile()}>

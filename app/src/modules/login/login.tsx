@@ -39,7 +39,8 @@ export function Login() {
             onionInput={(event) => state.setPin(event.detail.value ?? '')}
           />
           <ion-button
-            class={state.isBtnLoading ? 'login-button loading' : 'login-button'}
+            class="login-button"
+            data-loading={state.isBtnLoading ? '' : undefined}
             expand="block"
             aria-label="Login"
             aria-busy={state.isBtnLoading}

@@ -1,26 +1,20 @@
 import './profile.css';
 
+import { componentOnReady } from '@ionic/core/components';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as defineIonButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import { arrowBack, logOutOutline } from 'ionicons/icons';
+import { logOutOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useNavigator } from '../../main/navigation/navigator';
 import { showAlert } from '../../platform/overlays';
 import { blurOutsideFields } from '../blur_outside_fields';
+import { PageHeader } from '../components/page_header';
 import { Scanner } from '../scanner/scanner';
 import { useScreenState } from '../use_screen_state';
 import { _ProfileState } from './profile_state';
 
-defineIonHeader();
-defineIonToolbar();
-defineIonTitle();
-defineIonButtons();
 defineIonButton();
 defineIonContent();
 defineIonInput();
@@ -38,37 +32,40 @@ export function Profile() {
       }),
   );
   const pinField = useRef<HTMLIonInputElement>(null);
-  // The numeric keyboard comes up as the screen opens.
+  // The numeric keyboard comes up as the screen opens: the field is focused once it has drawn.
   useEffect(() => {
-    void pinField.current?.setFocus();
+    const field = pinField.current;
+    if (field) componentOnReady(field, () => void field.setFocus());
   }, []);
+  // Ionic shows the error text on a field marked invalid and touched. The marks go on through
+  // the class list, because the field's own classes are kept by Ionic and a class attribute
+  // written over them would take them away.
+  useEffect(() => {
+    pinField.current?.classList.toggle('ion-invalid', !state._validate);
+    pinField.current?.classList.toggle('ion-touched', !state._validate);
+  }, [state._validate]);
   return (
     <div className="ion-page">
-      <ion-header>
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button aria-label="Back" onClick={() => navigator.pop()}>
-              <ion-icon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </ion-button>
-          </ion-buttons>
-          <ion-title>Profile</ion-title>
-          <ion-buttons slot="end">
+      <PageHeader
+        title="Profile"
+        end={
+          <>
             <span className="profile-logout-text" aria-hidden="true">
               Logout
             </span>
             <ion-button aria-label="Logout" onClick={() => void state.logout()}>
               <ion-icon slot="icon-only" icon={logOutOutline} aria-hidden="true" />
             </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+          </>
+        }
+      />
       <ion-content>
         <div className="profile-body" onPointerDown={blurOutsideFields}>
           <p className="profile-line">{state.mobileNumber}</p>
           <p className="profile-line">{state.fullName}</p>
           <ion-input
             ref={pinField}
-            class={state._validate ? 'profile-pin' : 'profile-pin ion-invalid ion-touched'}
+            class="profile-pin"
             label="Pin (4 digit)"
             labelPlacement="floating"
             fill="outline"
