@@ -2,11 +2,15 @@ import type { FastifyBaseLogger } from 'fastify';
 import { FORGET_AFTER_MS } from './auth/lockout.js';
 import type { Services } from './http/services.js';
 
-/** Deletes the rows that no longer count for anything: ended sessions and login failures long forgotten. */
+/**
+ * Deletes the rows that no longer count for anything: ended sessions, login failures long forgotten and
+ * request budgets whose minute is over.
+ */
 export async function purgeOnce({ store, now }: Pick<Services, 'store' | 'now'>): Promise<void> {
   const at = now();
   await store.sessions.purgeEnded(at);
   await store.loginFailures.purgeForgotten(at - FORGET_AFTER_MS);
+  await store.rateLimits.purgeEnded(at);
 }
 
 /**

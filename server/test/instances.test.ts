@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from '../src/db/migrations.js';
+import { purgeOnce } from '../src/housekeeping.js';
 import { car } from './support/fixtures.js';
 import { call, login, visitorToken } from './support/http.js';
 import { postgresUnavailable, startPostgresServer, type PostgresServerForTests } from './support/postgres.js';
@@ -119,5 +120,13 @@ describe.skipIf(missingPostgres !== undefined)('three instances sharing one Post
     for (const instance of instances) instance.advance(60_000);
     const fresh = await visitorToken(three.url);
     for (const instance of instances) expect((await lookUp(instance, fresh)).status).toBe(200);
+
+    const budgets = async () =>
+      (await one.services.store.driver.query<{ key: string }>('SELECT key FROM rate_limits')).length;
+    expect(await budgets()).toBe(2);
+    // A second more, for the few milliseconds by which the instances' clocks differ.
+    one.advance(61_000);
+    await purgeOnce(one.services);
+    expect(await budgets()).toBe(0);
   });
 });

@@ -275,7 +275,7 @@ describe.each([
     expect(await hit('a', now + 999)).toEqual({ hits: 2, windowEndsAt: now + 1000 });
     expect(await hit('b', now + 500)).toEqual({ hits: 1, windowEndsAt: now + 1500 });
     expect(await hit('a', now + 1000)).toEqual({ hits: 1, windowEndsAt: now + 2000 });
-    expect(await store.rateLimits.forgetEnded(now + 1500)).toBe(1);
+    expect(await store.rateLimits.purgeEnded(now + 1500)).toBe(1);
     expect(await hit('b', now + 1600)).toEqual({ hits: 1, windowEndsAt: now + 2600 });
     expect(await hit('a', now + 1600)).toEqual({ hits: 2, windowEndsAt: now + 2000 });
   });

@@ -22,7 +22,7 @@ export function createRateLimitRepository(driver: SqlDriver) {
     },
 
     /** Drops the keys whose window has ended; their next hit starts afresh either way. */
-    async forgetEnded(now: number): Promise<number> {
+    async purgeEnded(now: number): Promise<number> {
       return driver.execute('DELETE FROM rate_limits WHERE window_ends_at <= ?', [now]);
     },
   };

@@ -23,10 +23,11 @@ export function publicRateLimit(
 
 type Hits = Parameters<FastifyRateLimitStore['incr']>[1];
 
-/** Budgets kept in the database, one per route and address, shared by every instance that uses it. */
+/**
+ * Budgets kept in the database, one per route and address, shared by every instance that uses it; the
+ * housekeeping deletes the ended ones.
+ */
 class SharedRateLimitStore implements FastifyRateLimitStore {
-  private lastSweep = 0;
-
   constructor(
     private readonly limits: RateLimitRepository,
     private readonly now: () => number,
@@ -43,11 +44,6 @@ class SharedRateLimitStore implements FastifyRateLimitStore {
   private async count(key: string, timeWindow: number): Promise<{ current: number; ttl: number }> {
     const at = this.now();
     const { hits, windowEndsAt } = await this.limits.hit(key, at, timeWindow);
-    // Ended windows would otherwise pile up, one row per address that ever called.
-    if (at - this.lastSweep >= timeWindow) {
-      this.lastSweep = at;
-      await this.limits.forgetEnded(at);
-    }
     return { current: hits, ttl: Math.max(0, windowEndsAt - at) };
   }
 
