@@ -1,93 +1,152 @@
 /**
- * Throughput of the public look-up next to a bare Fastify JSON route, measured in the same run.
- * Each server runs in its own process pinned to one core (when taskset exists); this process drives it
- * over loopback with a fixed number of keep-alive requests from a fixed number of connections.
+ * Throughput and CPU per request of the public look-up and of member paging, next to a minimal reference
+ * server doing the look-up's work (bench/reference.ts) and a bare Fastify route, all in one run.
+ * The ZUL server runs as `npm start` runs it (default settings, its request log drained through a pipe
+ * as a service manager would), over 10,000 vehicles; every server is pinned to core 0 and the load
+ * generator (autocannon, 32 connections) runs in a process of its own on other cores. Kinds take turns
+ * round by round; the figures are medians over the rounds.
+ * Run: npx tsx bench/lookup.bench.ts   (BENCH_ROUNDS, BENCH_SECONDS to change the length)
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
-import { availableParallelism } from 'node:os';
-import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hashPin } from '../server/src/auth/pin.js';
+import { openStore } from '../server/src/db/open.js';
+import { MEMBER_USER_TYPE } from '../server/src/rules/member.js';
+import { PINNED, SERVER_CORES, cpuSeconds, freePort, load, median, startProcess, stop } from './support.js';
 
-const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 20_000);
-const CONNECTIONS = 16;
-const WARM_UP = 2_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const CONNECTIONS = 32;
+const VEHICLES = 10_000;
+const KEY = 'bench-signing-key-'.padEnd(43, 'x');
 
-const serveScript = fileURLToPath(new URL('./serve.ts', import.meta.url));
-const pinned = spawnSync('taskset', ['--version']).status === 0 && availableParallelism() > 1;
-
-function startServer(kind: string): Promise<{ child: ChildProcess; port: number; token: string }> {
-  const command = [process.execPath, '--import', 'tsx', serveScript, kind];
-  const child = pinned
-    ? spawn('taskset', ['-c', '0', ...command])
-    : spawn(command[0] as string, command.slice(1));
-  child.stderr?.pipe(process.stderr);
-  return new Promise((resolveStart, reject) => {
-    child.once('exit', (code) => reject(new Error(`${kind} server exited with ${code}`)));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      const match = /READY (\d+) (\S+)/.exec(chunk.toString());
-      if (match) resolveStart({ child, port: Number(match[1]), token: match[2] as string });
-    });
-  });
-}
-
-function get(agent: Agent, port: number, path: string, headers: Record<string, string>): Promise<number> {
-  return new Promise((resolveGet, reject) => {
-    const outgoing = request({ host: '127.0.0.1', port, path, agent, headers }, (response) => {
-      response.resume();
-      response.on('end', () => resolveGet(response.statusCode ?? 0));
-    });
-    outgoing.on('error', reject);
-    outgoing.end();
-  });
-}
-
-/** Sends `total` requests over `CONNECTIONS` keep-alive connections; answers requests per second. */
-async function drive(
-  port: number,
-  paths: (index: number) => string,
-  headers: Record<string, string>,
-  total: number,
-) {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  let next = 0;
-  let failures = 0;
-  const started = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (next < total) {
-        const index = next++;
-        if ((await get(agent, port, paths(index), headers)) !== 200) failures++;
-      }
-    }),
-  );
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  agent.destroy();
-  if (failures > 0) throw new Error(`${failures} of ${total} requests did not answer 200`);
-  return total / seconds;
-}
-
-async function measure(kind: 'bare' | 'lookup'): Promise<number> {
-  const { child, port, token } = await startServer(kind);
-  try {
-    const headers: Record<string, string> =
-      kind === 'bare' ? {} : { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
-    const path =
-      kind === 'bare'
-        ? () => '/json'
-        : (index: number) => `/scanner/findByRegNo?reg_no=qn${String(index % 1000).padStart(4, '0')}x`;
-    await drive(port, path, headers, WARM_UP);
-    return await drive(port, path, headers, REQUESTS);
-  } finally {
-    child.removeAllListeners('exit');
-    child.kill();
-  }
-}
-
-const bare = await measure('bare');
-const lookup = await measure('lookup');
-console.log(
-  `requests per kind: ${REQUESTS}, connections: ${CONNECTIONS}, server pinned to one core: ${pinned}`,
+const dataDir = mkdtempSync(join(tmpdir(), 'zul-bench-'));
+const store = await openStore({ dataDir, databaseUrl: undefined });
+await store.vehicles.addAll(
+  Array.from({ length: VEHICLES }, (_, index) => ({
+    reg_no: `QN${String(index).padStart(5, '0')}X`,
+    owner_name: `Owner ${index}`,
+    mobile_number: `98${String(index).padStart(8, '0')}`,
+    registration_date: '2024-03-07',
+  })),
 );
-console.log(`bare Fastify JSON route: ${bare.toFixed(0)} requests/s`);
-console.log(`public look-up:          ${lookup.toFixed(0)} requests/s`);
-console.log(`look-up / bare:          ${(lookup / bare).toFixed(2)}`);
+await store.members.add(
+  {
+    mobile: '9000000001',
+    fullName: 'Bench',
+    userType: MEMBER_USER_TYPE,
+    pinHash: await hashPin('4821'),
+    isActive: true,
+  },
+  Date.now(),
+);
+await store.driver.close();
+
+const port = await freePort();
+const zul = await startProcess(SERVER_CORES, ['server/src/main.ts'], /ZUL server at (\S+)/, {
+  DATA_DIR: dataDir,
+  PORT: String(port),
+  JWT_SIGNING_KEY: KEY,
+  DEMO_DATA: 'false',
+  // The per-address budget still counts every request; it is only set high enough to answer them all.
+  PUBLIC_RATE_LIMIT: '1000000000',
+});
+const reference = await startProcess(
+  SERVER_CORES,
+  ['bench/reference.ts', join(dataDir, 'zul.sqlite'), KEY],
+  /READY (\d+)/,
+);
+const bare = await startProcess(SERVER_CORES, ['bench/serve.ts'], /READY (\d+)/);
+
+try {
+  const base = `http://127.0.0.1:${port}`;
+  const visitor = await post(`${base}/login/refreshToken`, { refresh_token: 'null', user_type: '' });
+  const member = await post(`${base}/login/getLogin`, { username: '9000000001', password: '4821' });
+  const lookups = Array.from(
+    { length: 1000 },
+    (_, index) => `/scanner/findByRegNo?reg_no=qn${String(index * 7).padStart(5, '0')}x`,
+  );
+  const kinds = {
+    reference: {
+      pid: reference.child.pid as number,
+      url: `http://127.0.0.1:${reference.match[1]}`,
+      paths: lookups,
+      token: visitor,
+    },
+    lookup: { pid: zul.child.pid as number, url: base, paths: lookups, token: visitor },
+    paging: {
+      pid: zul.child.pid as number,
+      url: base,
+      paths: Array.from({ length: 10 }, (_, page) => `/vehicle/findAll?page=${page}`),
+      token: member,
+    },
+    bare: {
+      pid: bare.child.pid as number,
+      url: `http://127.0.0.1:${bare.match[1]}`,
+      paths: ['/json'],
+      token: '',
+    },
+  };
+  type Kind = keyof typeof kinds;
+  const results: Record<Kind, { rps: number[]; cpuUs: number[]; busy: number[] }> = {
+    reference: { rps: [], cpuUs: [], busy: [] },
+    lookup: { rps: [], cpuUs: [], busy: [] },
+    paging: { rps: [], cpuUs: [], busy: [] },
+    bare: { rps: [], cpuUs: [], busy: [] },
+  };
+  const run = async (kind: Kind, seconds: number) => {
+    const { pid, url, paths, token } = kinds[kind];
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+    };
+    if (token !== '') headers.authorization = `Bearer ${token}`;
+    const cpuBefore = cpuSeconds(pid);
+    const started = performance.now();
+    const result = await load({ url, connections: CONNECTIONS, seconds, headers, paths });
+    const wall = (performance.now() - started) / 1000;
+    if (result.non200 > 0) throw new Error(`${kind}: ${result.non200} answers were not 200`);
+    const cpu = cpuSeconds(pid) - cpuBefore;
+    return { rps: result.rps, cpuUs: (cpu / result.total) * 1e6, busy: cpu / Math.min(wall, seconds) };
+  };
+  for (const kind of Object.keys(kinds) as Kind[]) await run(kind, 1);
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of Object.keys(kinds) as Kind[]) {
+      const { rps, cpuUs, busy } = await run(kind, SECONDS);
+      results[kind].rps.push(rps);
+      results[kind].cpuUs.push(cpuUs);
+      results[kind].busy.push(busy);
+    }
+  }
+  const m = (kind: Kind, field: 'rps' | 'cpuUs' | 'busy') => median(results[kind][field]);
+  console.log(
+    `${VEHICLES} vehicles, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, servers pinned to core 0: ${PINNED}`,
+  );
+  for (const kind of Object.keys(kinds) as Kind[]) {
+    console.log(
+      `${kind.padEnd(10)} ${m(kind, 'rps').toFixed(0).padStart(7)} requests/s, ${m(kind, 'cpuUs').toFixed(0).padStart(4)} µs server CPU per request, server core busy ${(m(kind, 'busy') * 100).toFixed(0)} %`,
+    );
+  }
+  console.log(
+    `look-up / reference (requests/s):     ${(m('lookup', 'rps') / m('reference', 'rps')).toFixed(2)}`,
+  );
+  console.log(
+    `paging / look-up (CPU per request):   ${(m('paging', 'cpuUs') / m('lookup', 'cpuUs')).toFixed(2)}`,
+  );
+  console.log(`look-up / bare Fastify (requests/s):  ${(m('lookup', 'rps') / m('bare', 'rps')).toFixed(2)}`);
+} finally {
+  await Promise.all([stop(zul.child), stop(reference.child), stop(bare.child)]);
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+async function post(url: string, body: unknown): Promise<string> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await response.json()) as { token?: string };
+  if (json.token === undefined) throw new Error(`${url} answered ${response.status}`);
+  return json.token;
+}

@@ -3,7 +3,8 @@ import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { DestinationStream } from 'pino';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DatabaseBusy } from './db/driver.js';
 import { startHousekeeping } from './housekeeping.js';
 import { sharedRateLimitStore } from './http/rate-limit.js';
@@ -49,12 +50,14 @@ function answerUnreadableRequest(error: NodeJS.ErrnoException, socket: Duplex): 
 
 export async function buildApp(
   services: Services,
-  options: { logger?: boolean } = {},
+  options: { logger?: boolean; logStream?: DestinationStream } = {},
 ): Promise<FastifyInstance> {
   const { settings } = services;
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
-    logger: options.logger === true ? { level: settings.logLevel } : false,
+    logger: options.logger === true ? { level: settings.logLevel, stream: options.logStream } : false,
+    // One line per answer, written below, instead of Fastify's two per request.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // A client that sends its request slowly, or never, must not hold a connection for ever. Node looks
     // for late requests only every so often; every second keeps the bound close to the setting.
@@ -86,6 +89,20 @@ export async function buildApp(
       ),
   });
   app.decorateRequest('member', null);
+  if (options.logger === true) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        {
+          method: request.method,
+          url: request.url,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'answered',
+      );
+      done();
+    });
+  }
   requireHost(app);
   await securityHeaders(app, settings);
   // Large JSON answers (a page of vehicles) go compressed; the app's files come compressed from the build and

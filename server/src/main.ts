@@ -1,3 +1,4 @@
+import pino from 'pino';
 import { buildApp } from './app.js';
 import { seedDemoData } from './demo.js';
 import { createServices } from './services.js';
@@ -12,10 +13,15 @@ async function main(): Promise<void> {
       console.log(`Demo member created: mobile ${demo.mobile}, PIN ${demo.pin} (shown only this once).`);
     }
   }
-  const app = await buildApp(services, { logger: true });
+  // Written in the background and a few kilobytes at a time: a write of every log line held each request
+  // up for it. A quiet server still writes its lines within a second, and the rest before it ends.
+  const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  setInterval(() => logStream.flush(), 1000).unref();
+  const app = await buildApp(services, { logger: true, logStream });
   const close = async () => {
     await app.close();
     await services.store.driver.close();
+    logStream.flushSync();
     process.exit(0);
   };
   process.once('SIGINT', close);

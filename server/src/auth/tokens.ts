@@ -1,62 +1,91 @@
-import { createHash, randomBytes, randomUUID, webcrypto } from 'node:crypto';
-import { SignJWT, jwtVerify } from 'jose';
+import {
+  createHash,
+  createHmac,
+  createSecretKey,
+  randomBytes,
+  randomUUID,
+  timingSafeEqual,
+} from 'node:crypto';
 
 /** Who an access token speaks for: a member's session, or an anonymous visitor of the public look-up. */
 export type Bearer = { kind: 'member'; memberId: string; sessionId: string } | { kind: 'visitor' };
 
 export interface TokenIssuer {
-  issueMember(memberId: string, sessionId: string): Promise<string>;
-  issueVisitor(): Promise<string>;
+  issueMember(memberId: string, sessionId: string): string;
+  issueVisitor(): string;
   /** The bearer of a well-signed, unexpired token; undefined for anything else. */
-  verify(token: string): Promise<Bearer | undefined>;
+  verify(token: string): Bearer | undefined;
 }
 
 const ISSUER = 'zul';
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+/** An HS256 signature: 32 bytes, 43 base64url characters without padding. */
+const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
+const SEGMENT = /^[A-Za-z0-9_-]+$/;
 
+function decodeSegment(segment: string): Record<string, unknown> | undefined {
+  if (!SEGMENT.test(segment)) return undefined;
+  try {
+    const value: unknown = JSON.parse(Buffer.from(segment, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Only HS256, and no header extension this code does not understand (RFC 7515 "crit"). */
+function acceptableHeader(segment: string): boolean {
+  if (segment === HEADER) return true;
+  const header = decodeSegment(segment);
+  return header !== undefined && header.alg === 'HS256' && !('crit' in header) && header.b64 !== false;
+}
+
+/**
+ * HS256 JSON Web Tokens (RFC 7519) signed and checked with node:crypto in the request's own turn of the
+ * event loop: every guarded request checks one, and WebCrypto's asynchronous HMAC sends each check on a
+ * round trip through the thread pool, which costs more than the HMAC itself.
+ */
 export function createTokenIssuer(
   key: Uint8Array,
   lifetimes: { memberSeconds: number; visitorSeconds: number },
   now: () => number = Date.now,
 ): TokenIssuer {
-  // Imported once: given the raw bytes, jose imports them afresh for every token it signs or checks,
-  // and every request to a guarded route checks one.
-  const hmacKey = webcrypto.subtle.importKey('raw', key, { name: 'HMAC', hash: 'SHA-256' }, false, [
-    'sign',
-    'verify',
-  ]);
+  const secret = createSecretKey(key);
+  const mac = (signingInput: string) => createHmac('sha256', secret).update(signingInput).digest();
 
-  async function sign(claims: Record<string, string>, subject: string, seconds: number): Promise<string> {
-    const issuedAt = Math.floor(now() / 1000);
-    return new SignJWT(claims)
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuer(ISSUER)
-      .setSubject(subject)
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + seconds)
-      .sign(await hmacKey);
+  function sign(claims: Record<string, string>, subject: string, seconds: number): string {
+    const iat = Math.floor(now() / 1000);
+    const payload = { ...claims, iss: ISSUER, sub: subject, iat, exp: iat + seconds };
+    const signingInput = `${HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
+    return `${signingInput}.${mac(signingInput).toString('base64url')}`;
   }
 
   return {
     issueMember: (memberId, sessionId) =>
       sign({ typ: 'member', sid: sessionId }, memberId, lifetimes.memberSeconds),
     issueVisitor: () => sign({ typ: 'visitor' }, 'visitor', lifetimes.visitorSeconds),
-    async verify(token) {
-      try {
-        const { payload } = await jwtVerify(token, await hmacKey, {
-          algorithms: ['HS256'],
-          issuer: ISSUER,
-          requiredClaims: ['exp', 'sub'],
-          currentDate: new Date(now()),
-        });
-        if (payload.typ === 'visitor') return { kind: 'visitor' };
-        if (payload.typ === 'member' && typeof payload.sid === 'string' && payload.sub !== undefined) {
-          return { kind: 'member', memberId: payload.sub, sessionId: payload.sid };
-        }
-        return undefined;
-      } catch {
-        // A bad signature, a wrong algorithm, an expired or garbled token: all mean "no bearer".
+    verify(token) {
+      const [header, body, signature, extra] = token.split('.');
+      if (header === undefined || body === undefined || signature === undefined || extra !== undefined) {
         return undefined;
       }
+      if (!SIGNATURE.test(signature) || !acceptableHeader(header)) return undefined;
+      // Compared as text, so that only the one canonical spelling of the signature counts.
+      const expected = Buffer.from(mac(`${header}.${body}`).toString('base64url'));
+      if (!timingSafeEqual(expected, Buffer.from(signature))) return undefined;
+      const claims = decodeSegment(body);
+      if (claims === undefined) return undefined;
+      const at = Math.floor(now() / 1000);
+      const { iss, sub, exp, nbf, iat, typ, sid } = claims;
+      if (iss !== ISSUER || typeof sub !== 'string' || typeof exp !== 'number' || exp <= at) return undefined;
+      if (nbf !== undefined && (typeof nbf !== 'number' || nbf > at)) return undefined;
+      if (iat !== undefined && typeof iat !== 'number') return undefined;
+      if (typ === 'visitor') return { kind: 'visitor' };
+      if (typ === 'member' && typeof sid === 'string')
+        return { kind: 'member', memberId: sub, sessionId: sid };
+      return undefined;
     },
   };
 }

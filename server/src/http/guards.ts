@@ -19,8 +19,8 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
-function verified(services: Services, token: string | undefined): Promise<Bearer | undefined> {
-  return token === undefined ? Promise.resolve(undefined) : services.tokens.verify(token);
+function verified(services: Services, token: string | undefined): Bearer | undefined {
+  return token === undefined ? undefined : services.tokens.verify(token);
 }
 
 /** A member token counts only while its session is live and its member active, so revocation takes effect at once. */
@@ -34,7 +34,7 @@ export async function memberOf(
   services: Services,
   token: string | undefined,
 ): Promise<MemberBearer | undefined> {
-  return liveMember(services, await verified(services, token));
+  return liveMember(services, verified(services, token));
 }
 
 export function requireMember(services: Services) {
@@ -50,7 +50,7 @@ export function requireMember(services: Services) {
 /** The public look-up: a visitor token or a live member token. */
 export function requireBearer(services: Services) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const bearer = await verified(services, bearerToken(request));
+    const bearer = verified(services, bearerToken(request));
     if (bearer?.kind === 'visitor') return;
     const member = await liveMember(services, bearer);
     if (member === undefined) return reply.code(401).send({ message: 'A valid access token is required.' });

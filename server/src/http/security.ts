@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 
@@ -29,12 +29,27 @@ function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl'>): Record<st
   };
 }
 
+/**
+ * The headers come out the same for every answer, so helmet works them out once here; its Fastify plugin
+ * would build the whole policy again for every request, which cost a tenth of a look-up.
+ */
 export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  helmet({
     // The server also answers plain HTTP on a LAN or loopback, where upgrading every request would break the app.
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
+  })({} as never, collector as never, (error?: unknown) => {
+    if (error !== undefined) throw error;
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }
 

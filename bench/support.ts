@@ -1,0 +1,117 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const canPin = spawnSync('taskset', ['--version']).status === 0 && availableParallelism() >= 4;
+/** The server under test gets core 0 to itself; load generators and helpers run on the others. */
+export const SERVER_CORES = canPin ? ['-c', '0'] : undefined;
+export const LOAD_CORES = canPin ? ['-c', `2-${Math.min(availableParallelism() - 1, 7)}`] : undefined;
+export const PINNED = canPin;
+
+export function spawnPinned(
+  cores: string[] | undefined,
+  args: string[],
+  env: Record<string, string> = {},
+): ChildProcess {
+  const command = [process.execPath, '--import', 'tsx', ...args];
+  const options = { cwd: ROOT, env: { ...process.env, ...env } };
+  return cores === undefined
+    ? spawn(command[0] as string, command.slice(1), options)
+    : spawn('taskset', [...cores, ...command], options);
+}
+
+/** Starts a process and waits for a line of its output matching `ready`; its later output is drained. */
+export function startProcess(
+  cores: string[] | undefined,
+  args: string[],
+  ready: RegExp,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
+  const child = spawnPinned(cores, args, env);
+  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  return new Promise((resolveStart, reject) => {
+    let seen = '';
+    let started = false;
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}: ${seen}`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (started) return;
+      seen += chunk.toString();
+      const match = ready.exec(seen);
+      if (match) {
+        started = true;
+        child.removeAllListeners('exit');
+        resolveStart({ child, match });
+      }
+    });
+  });
+}
+
+export function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolveStop) => {
+    if (child.exitCode !== null) return resolveStop();
+    child.once('exit', () => resolveStop());
+    child.kill('SIGTERM');
+  });
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolvePort(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
+/** User plus system CPU seconds a process has used so far. */
+export function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+export interface LoadResult {
+  rps: number;
+  total: number;
+  p50: number;
+  p99: number;
+  max: number;
+  non200: number;
+}
+
+/** Runs the load generator in its own pinned process against `url` for `seconds`. */
+export function load(job: {
+  url: string;
+  connections: number;
+  seconds: number;
+  headers?: Record<string, string>;
+  paths: string[];
+}): Promise<LoadResult> {
+  const child = spawnPinned(LOAD_CORES, ['bench/load.ts', JSON.stringify({ headers: {}, ...job })]);
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+  return new Promise((resolveLoad, reject) => {
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`load generator exited with ${code}`));
+      resolveLoad(JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult);
+    });
+  });
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] as number)
+    : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+}
+
+export function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
