@@ -4,9 +4,9 @@ import { serveApp, type ServedApp } from './support/app_server';
 import { launchChromium, PHONE } from './support/browser';
 import {
   currentPage,
+  expectAccessibleAtRest,
   dashboardHeading,
   logInFromLookup,
-  seriousViolations,
   stackPages,
 } from './support/member_journeys';
 
@@ -34,7 +34,7 @@ async function dashboard(): Promise<Page> {
 describe('dashboard', () => {
   it('opens the register and a fresh lookup screen above itself, each tile half the width, back returning', async () => {
     const page = await dashboard();
-    expect(await seriousViolations(page)).toEqual([]);
+    await expectAccessibleAtRest(page);
     const tiles = ['Register vehicle', 'Scan QR code'].map((name) =>
       currentPage(page).getByRole('button', { name }),
     );

@@ -8,10 +8,10 @@ import { launchPersistentChromium } from './support/browser';
 import {
   BEFORE_APP,
   currentPage,
+  expectAccessibleAtRest,
   dashboardHeading,
   loginScreen,
   seeSnackBar,
-  seriousViolations,
   stackPages,
   submitLogin,
 } from './support/member_journeys';
@@ -38,7 +38,7 @@ async function startPhone(): Promise<Page> {
 }
 
 describe('login', () => {
-  it('refuses each bad try with its snack bar, sends one request per double press, and leaves the dashboard alone', async () => {
+  it('refuses each bad try with its snack bar, sends one request per double press, and stays logged in after a restart', async () => {
     await app.server.addMember('9800000001', '2468');
     await app.server.addMember('9800000002', '1357', { active: false });
     const page = await startPhone();
@@ -60,7 +60,7 @@ describe('login', () => {
     await expect.poll(() => currentPage(page).getByText('4 / 4').count()).toBe(1);
 
     await submitLogin(page, '980000000', '2468');
-    expect(await seriousViolations(page)).toEqual([]);
+    await expectAccessibleAtRest(page);
     await seeSnackBar(page, 'Mobile number should be 10 digit');
     await submitLogin(page, '9800000001', '246');
     await seeSnackBar(page, 'PIN should be 4 digit');
@@ -90,5 +90,9 @@ describe('login', () => {
     await expect.poll(() => stackPages(page).count()).toBe(1);
     await page.goBack();
     await expect.poll(() => page.url()).toBe(BEFORE_APP);
+
+    const restarted = await startPhone();
+    await restarted.goto(app.url);
+    await currentPage(restarted).getByRole('button', { name: 'Dashboard' }).waitFor();
   });
 });

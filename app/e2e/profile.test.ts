@@ -5,10 +5,10 @@ import { launchChromium, PHONE } from './support/browser';
 import {
   BEFORE_APP,
   currentPage,
+  expectAccessibleAtRest,
   dashboardHeading,
   logInFromLookup,
   seeSnackBar,
-  seriousViolations,
   stackPages,
   submitLogin,
 } from './support/member_journeys';
@@ -76,7 +76,7 @@ describe('profile', () => {
     await required.waitFor();
     await pin.pressSequentially('567');
     await required.waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    await expectAccessibleAtRest(page);
     await pin.press('8');
     await required.waitFor({ state: 'hidden' });
     await pin.press('9');
@@ -87,7 +87,7 @@ describe('profile', () => {
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('Login PIN successfully updated').waitFor();
     expect(await dialog.getByText('Updated', { exact: true }).count()).toBe(1);
-    expect(await seriousViolations(page)).toEqual([]);
+    await expectAccessibleAtRest(page);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(JSON.parse(pinChanges[0] ?? '')).toMatchObject({ password: '5678' });

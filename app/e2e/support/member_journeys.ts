@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { expectAccessible } from './axe';
 
 /** A page the tab showed before the app, so that leaving the app by back shows. */
 export const BEFORE_APP = 'data:text/html,<title>before</title>';
@@ -55,10 +55,12 @@ export async function logInFromLookup(page: Page, url: string, mobile: string, p
   await expect.poll(() => stackPages(page).count()).toBe(1);
 }
 
-/** The serious and critical accessibility violations on the page, overlays included. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  // Judged as the screen stands still: a press's ripple and a page's slide are passing tints,
-  // and a ripple's wave stays a moment after its animation, until a timer takes it away.
+/**
+ * The accessibility check of the page as it stands still, overlays included: a press's ripple and
+ * a page's slide are passing tints, and a ripple's wave stays a moment after its animation, until
+ * a timer takes it away.
+ */
+export async function expectAccessibleAtRest(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
   );
@@ -68,11 +70,5 @@ export async function seriousViolations(page: Page): Promise<string[]> {
         !element.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'),
     ),
   );
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(' ')} (${node.failureSummary ?? ''})`).join(', ')}`,
-    );
+  await expectAccessible(page);
 }
