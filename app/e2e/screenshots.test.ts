@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { serveApp, type ServedApp } from './support/app_server';
 import { launchChromium, PHONE } from './support/browser';
 import { LookupScreen } from './support/lookup_screen';
+import { currentPage, dashboardHeading, loginScreen, logInFromLookup } from './support/member_journeys';
 
 /** Where the README's pictures live. */
 const SCREENSHOTS = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
@@ -14,7 +15,10 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   // Let a transition or an overlay's entrance finish before the picture is taken.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+  // An animation cancelled meanwhile (a field's label as it floats) has ended too.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
+  );
   await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
 }
 
@@ -25,6 +29,7 @@ describe.runIf(process.env.ZUL_SCREENSHOTS === '1')('README screenshots', () => 
 
   beforeAll(async () => {
     [app, browser] = await Promise.all([serveApp(), launchChromium()]);
+    await app.server.addMember('9800000002', '2468', { name: 'Asha Rao' });
     await app.server.addVehicle({
       reg_no: 'KA01AB1234',
       owner_name: 'Ravi Kumar',
@@ -61,6 +66,39 @@ describe.runIf(process.env.ZUL_SCREENSHOTS === '1')('README screenshots', () => 
     await screen.field.press('Enter');
     await screen.resultLines();
     await shoot(page, 'lookup_not_found');
+    await page.context().close();
+  });
+
+  async function member(): Promise<Page> {
+    const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 1, serviceWorkers: 'block' });
+    return context.newPage();
+  }
+
+  it('login screen: the mobile number and PIN typed', async () => {
+    const page = await member();
+    await page.goto(app.url);
+    await currentPage(page).getByRole('button', { name: 'Login' }).click();
+    const screen = loginScreen(page);
+    await screen.mobile.fill('9800000002');
+    await screen.pin.fill('2468');
+    await shoot(page, 'login');
+    await page.context().close();
+  });
+
+  it('dashboard: the two tiles', async () => {
+    const page = await member();
+    await logInFromLookup(page, app.url, '9800000002', '2468');
+    await dashboardHeading(page).waitFor();
+    await shoot(page, 'dashboard');
+    await page.context().close();
+  });
+
+  it('profile: the member and the PIN field', async () => {
+    const page = await member();
+    await logInFromLookup(page, app.url, '9800000002', '2468');
+    await currentPage(page).getByRole('button', { name: 'Profile' }).click();
+    await currentPage(page).getByText('Asha Rao').waitFor();
+    await shoot(page, 'profile');
     await page.context().close();
   });
 });
