@@ -30,10 +30,11 @@ import {
 } from '../http/schemas.js';
 import type { Services } from '../http/services.js';
 
-/** The app asks for a visitor token by refreshing an empty session, whose refresh token reads "null". */
+/** What became of one login try: a lock to wait, a wrong mobile number or PIN, or the member it signs in. */
 type TryOutcome =
   { kind: 'locked'; waitMs: number } | { kind: 'refused' } | { kind: 'member'; member: Member };
 
+/** The app asks for a visitor token by refreshing an empty session, whose refresh token reads "null". */
 function asksForVisitor(refreshToken: string): boolean {
   return refreshToken === 'null' || refreshToken === '';
 }
