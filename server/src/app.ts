@@ -11,6 +11,7 @@ import { sharedRateLimitStore } from './http/rate-limit.js';
 import type { Services } from './http/services.js';
 import { requireHost, securityHeaders } from './http/security.js';
 import { NO_CONTROL_CHARACTERS } from './rules/text.js';
+import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
 import { scannerRoutes } from './routes/scanner.js';
 import { userRoutes } from './routes/user.js';
@@ -146,6 +147,7 @@ export async function buildApp(
   userRoutes(app, services);
   vehicleRoutes(app, services);
   scannerRoutes(app, services);
+  healthRoutes(app, services);
   await webRoutes(app, settings);
   return app;
 }

@@ -1,36 +1,115 @@
+import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildApp } from './app.js';
+import { loadSigningKey } from './auth/signing-key.js';
 import { seedDemoData } from './demo.js';
+import type { Services } from './http/services.js';
 import { createServices } from './services.js';
-import { SettingsError, loadSettings } from './settings.js';
+import { SettingsError, loadSettings, type Settings } from './settings.js';
+
+/** How long a stop waits for the requests in flight before it cuts their connections. */
+const DRAIN_MS = 10_000;
+
+// Written in the background and a few kilobytes at a time: a write of every log line held each request
+// up for it. A quiet server still writes its lines within a second, and the rest before it ends.
+const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+setInterval(() => logStream.flush(), 1000).unref();
+
+/** A start-up step that failed, told in one line that says what to do about it. */
+class StartFailure extends Error {}
+
+async function step<T>(what: string, work: () => T | Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw new StartFailure(`${what}: ${(error as Error).message}`);
+  }
+}
+
+/** The database a connection string names, without its password. */
+function databaseTarget(url: string): string {
+  const { hostname, port, pathname } = new URL(url);
+  return `${hostname}${port === '' ? '' : `:${port}`}${pathname}`;
+}
+
+function openFailure(settings: Settings): string {
+  return settings.databaseUrl === undefined
+    ? `cannot open the SQLite database in ${settings.dataDir} (DATA_DIR)`
+    : `cannot use the PostgreSQL database ${databaseTarget(settings.databaseUrl)} (DATABASE_URL)`;
+}
+
+function listenFailure(error: NodeJS.ErrnoException, { host, port }: Settings): string {
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `${host}:${port} is already in use by another program: stop it, or set PORT`;
+    case 'EACCES':
+      return `no permission to listen on ${host}:${port}: choose a PORT above 1023, or let a reverse proxy take the low port`;
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+      return `${host} is not an address of this machine: set HOST`;
+    default:
+      return `cannot listen on ${host}:${port}: ${error.message}`;
+  }
+}
+
+/**
+ * A stop lets the requests in flight finish: the server takes no new connection and answers 503 on kept-open
+ * ones, then the database closes. Requests still running after DRAIN_MS have their connections cut.
+ */
+function stopOnSignals(app: FastifyInstance, services: Services): void {
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    app.log.info({ signal }, 'stopping: answering the requests in flight');
+    let cut = false;
+    const deadline = setTimeout(() => {
+      cut = true;
+      app.log.error(`requests still in flight after ${DRAIN_MS / 1000} s: closing their connections`);
+      app.server.closeAllConnections();
+    }, DRAIN_MS);
+    try {
+      await app.close();
+      await services.store.driver.close();
+    } finally {
+      clearTimeout(deadline);
+    }
+    logStream.flushSync();
+    process.exit(cut ? 1 : 0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const services = await createServices(settings);
+  await step('cannot read or write the signing key', () =>
+    loadSigningKey(settings.signingKey, settings.dataDir),
+  );
+  const services = await step(openFailure(settings), () => createServices(settings));
+  const app = await buildApp(services, { logger: true, logStream });
+  let address: string;
+  try {
+    address = await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await services.store.driver.close();
+    throw new StartFailure(listenFailure(error as NodeJS.ErrnoException, settings));
+  }
+  stopOnSignals(app, services);
+  // Only now, with the server really there: a PIN told by a start that then failed would be lost.
   if (settings.demoData && settings.databaseUrl === undefined) {
     const demo = await seedDemoData(services.store, services.now());
     if (demo !== undefined) {
       console.log(`Demo member created: mobile ${demo.mobile}, PIN ${demo.pin} (shown only this once).`);
     }
   }
-  // Written in the background and a few kilobytes at a time: a write of every log line held each request
-  // up for it. A quiet server still writes its lines within a second, and the rest before it ends.
-  const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  setInterval(() => logStream.flush(), 1000).unref();
-  const app = await buildApp(services, { logger: true, logStream });
-  const close = async () => {
-    await app.close();
-    await services.store.driver.close();
-    logStream.flushSync();
-    process.exit(0);
-  };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
-  const address = await app.listen({ host: settings.host, port: settings.port });
   console.log(`ZUL server at ${address}`);
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
+  if (error instanceof SettingsError) console.error(`ZUL server cannot start: settings: ${error.message}`);
+  else if (error instanceof StartFailure) console.error(`ZUL server cannot start: ${error.message}`);
+  else console.error('ZUL server cannot start:', error);
+  logStream.flushSync();
   process.exit(1);
 });

@@ -75,7 +75,7 @@ export function loadSettings(env: Source = process.env): Settings {
     host: text('HOST') ?? '127.0.0.1',
     port: integer(source, 'PORT', 8080, 0, 65535),
     dataDir: resolveUserPath(text('DATA_DIR') ?? './data', env),
-    databaseUrl: text('DATABASE_URL'),
+    databaseUrl: databaseUrl(text('DATABASE_URL')),
     publicUrl: webAddress('PUBLIC_URL', text('PUBLIC_URL'))?.replace(/\/+$/, ''),
     allowedHosts: list(text('ALLOWED_HOSTS')).map((host) => host.toLowerCase()),
     privacyPolicyFile: optionalPath(text('PRIVACY_POLICY_FILE'), env),
@@ -118,6 +118,24 @@ function webAddress(name: string, raw: string | undefined): string | undefined {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new SettingsError(`${name} must be an http or https address, not "${raw}"`);
+  }
+  return raw;
+}
+
+/**
+ * The PostgreSQL driver reads almost any text as some connection string ("nonsense" becomes a host named
+ * "base"), so a mistyped one is caught here rather than as a strange connection failure.
+ */
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined) return undefined;
+  let protocol: string | undefined;
+  try {
+    protocol = new URL(raw).protocol;
+  } catch {
+    protocol = undefined;
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
+    throw new SettingsError('DATABASE_URL must be a postgres://user:password@host:port/database address');
   }
   return raw;
 }

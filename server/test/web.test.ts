@@ -208,3 +208,16 @@ describe('serving the built app', () => {
     expect((await ask('/vehicle/findAll?page=99')).headers['content-encoding']).toBeUndefined();
   });
 });
+
+describe('health', () => {
+  it('tells a load balancer the process is up, and ready only while its database answers', async () => {
+    server = await startTestServer();
+    expect((await call(server.url, 'GET', '/healthz')).json).toEqual({ status: 'ok' });
+    expect((await call(server.url, 'GET', '/readyz')).json).toEqual({ status: 'ready' });
+
+    await server.services.store.driver.close();
+    const down = await call(server.url, 'GET', '/readyz');
+    expect([down.status, down.json]).toEqual([503, { message: 'The database does not answer.' }]);
+    expect((await call(server.url, 'GET', '/healthz')).status).toBe(200);
+  });
+});

@@ -1,0 +1,27 @@
+import { Type } from 'typebox';
+import type { FastifyInstance } from 'fastify';
+import { answers } from '../http/schemas.js';
+import type { Services } from '../http/services.js';
+
+const Status = Type.Object({ status: Type.String() });
+
+/**
+ * For load balancers and service managers: /healthz says the process answers at all, /readyz that it can
+ * also reach its database and so serve requests. While the server stops, both answer 503.
+ */
+export function healthRoutes(app: FastifyInstance, services: Services): void {
+  app.get('/healthz', { schema: { response: answers(Status) } }, async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ status: 'ok' }),
+  );
+
+  app.get('/readyz', { schema: { response: answers(Status) } }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      await services.store.driver.query('SELECT 1');
+    } catch (error) {
+      request.log.warn({ err: error }, 'the database does not answer');
+      return reply.code(503).send({ message: 'The database does not answer.' });
+    }
+    return reply.send({ status: 'ready' });
+  });
+}

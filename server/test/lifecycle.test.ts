@@ -1,0 +1,162 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+interface Running {
+  /** Resolves with the server's address once it listens, or with undefined when it exits first. */
+  listening: Promise<string | undefined>;
+  exited: Promise<number | null>;
+  stdout(): string;
+  stderr(): string;
+  signal(name: NodeJS.Signals): void;
+}
+
+/** The server as `npm start` runs it, in a process of its own. */
+function startServer(env: Record<string, string>): Running {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, INIT_CWD: SERVER_DIR, DATABASE_URL: '', APP_DIR: join(dataDir, 'no-app'), ...env },
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = once(child, 'exit').then(([code]) => code as number | null);
+  const listening = new Promise<string | undefined>((resolve) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      const address = /^ZUL server at (\S+)$/m.exec(stdout)?.[1];
+      if (address !== undefined) resolve(address);
+    });
+    void exited.then(() => resolve(undefined));
+  });
+  return {
+    listening,
+    exited,
+    stdout: () => stdout,
+    stderr: () => stderr,
+    signal: (name) => child.kill(name),
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+let dataDir: string;
+let blocker: Server | undefined;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'zul-life-'));
+});
+afterEach(() => {
+  blocker?.close();
+  blocker = undefined;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const PIN_LINE = /^Demo member created: mobile \d{10}, PIN \d{4} \(shown only this once\)\.$/m;
+
+describe('starting', () => {
+  it('fails in one line on a port in use, before any demo PIN, which the next start then shows', async () => {
+    const port = await freePort();
+    blocker = createServer().listen(port, '127.0.0.1');
+    await once(blocker, 'listening');
+    const env = { DATA_DIR: join(dataDir, 'data'), PORT: String(port) };
+
+    const failed = startServer(env);
+    expect(await failed.listening).toBeUndefined();
+    expect(await failed.exited).toBe(1);
+    expect(failed.stderr().trim().split('\n')).toEqual([
+      `ZUL server cannot start: 127.0.0.1:${port} is already in use by another program: stop it, or set PORT`,
+    ]);
+    expect(failed.stdout()).not.toMatch(/PIN/);
+
+    blocker.close();
+    await once(blocker, 'close');
+    const started = startServer(env);
+    expect(await started.listening).toBe(`http://127.0.0.1:${port}`);
+    expect(started.stdout()).toMatch(PIN_LINE);
+    started.signal('SIGTERM');
+    expect(await started.exited).toBe(0);
+  });
+
+  it.each([
+    [
+      'a PostgreSQL that cannot be reached',
+      'postgres://zul:s3cret@127.0.0.1:1/zul',
+      'cannot use the PostgreSQL database 127.0.0.1:1/zul (DATABASE_URL): connect ECONNREFUSED 127.0.0.1:1',
+    ],
+    [
+      'a DATABASE_URL that is no connection string',
+      'nonsense',
+      'settings: DATABASE_URL must be a postgres://user:password@host:port/database address',
+    ],
+  ])('fails in one line, without the password, on %s', async (_case, url, reason) => {
+    const failed = startServer({ DATA_DIR: dataDir, PORT: '0', DATABASE_URL: url });
+    expect(await failed.exited).toBe(1);
+    expect(failed.stderr().trim().split('\n')).toEqual([`ZUL server cannot start: ${reason}`]);
+    expect(failed.stdout() + failed.stderr()).not.toContain('s3cret');
+  });
+});
+
+/** A login request whose headers the server has read (it asked for the body) and whose body is still to come. */
+async function requestAwaitingBody(address: string): Promise<{ finish(): void; answer: Promise<string> }> {
+  const { hostname, port } = new URL(address);
+  const socket = connect({ host: hostname, port: Number(port) });
+  const body = JSON.stringify({ username: '9000000009', password: '1234' });
+  let received = '';
+  const continued = new Promise<void>((resolve) => {
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString();
+      if (received.includes('100 Continue')) resolve();
+    });
+  });
+  const answer = once(socket, 'close').then(() => received.replace(/^HTTP\/1\.1 100 Continue\r\n\r\n/, ''));
+  socket.write(
+    `POST /login/getLogin HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nExpect: 100-continue\r\nConnection: close\r\n\r\n`,
+  );
+  await continued;
+  return { finish: () => socket.write(body), answer };
+}
+
+async function refusesConnections(address: string): Promise<boolean> {
+  for (;;) {
+    try {
+      await fetch(`${address}/healthz`, { headers: { connection: 'close' } });
+    } catch {
+      return true;
+    }
+  }
+}
+
+describe('stopping', () => {
+  it('answers every request in flight at SIGTERM, takes no new one, and exits 0', async () => {
+    const running = startServer({ DATA_DIR: dataDir, PORT: '0', DEMO_DATA: 'false' });
+    const address = await running.listening;
+    if (address === undefined) throw new Error(running.stderr());
+    const inFlight = await Promise.all(Array.from({ length: 5 }, () => requestAwaitingBody(address)));
+
+    running.signal('SIGTERM');
+    expect(await refusesConnections(address)).toBe(true);
+    for (const request of inFlight) request.finish();
+
+    for (const { answer } of inFlight) {
+      const text = await answer;
+      expect(text).toMatch(/^HTTP\/1\.1 401 /);
+      expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ message: expect.any(String) });
+    }
+    expect(await running.exited).toBe(0);
+  });
+});
