@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { serveApp, type ServedApp } from './support/app_server';
+import { settleAnimations } from './support/axe';
 import { launchChromium, PHONE } from './support/browser';
 import { LookupScreen } from './support/lookup_screen';
 import { currentPage, dashboardHeading, loginScreen, logInFromLookup } from './support/member_journeys';
@@ -15,10 +16,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   // Let a transition or an overlay's entrance finish before the picture is taken.
-  // An animation cancelled meanwhile (a field's label as it floats) has ended too.
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
-  );
+  await settleAnimations(page);
   await page.screenshot({ path: `${SCREENSHOTS}${name}.png` });
 }
 

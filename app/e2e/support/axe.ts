@@ -7,6 +7,7 @@ import { expect } from 'vitest';
  * and fails on every serious or critical violation, naming the rule and the elements.
  */
 export async function expectAccessible(page: Page): Promise<void> {
+  await settleAnimations(page);
   const results = await new AxeBuilder({ page }).analyze();
   const grave = results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
@@ -17,4 +18,19 @@ export async function expectAccessible(page: Page): Promise<void> {
       elements: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
     }));
   expect(grave).toEqual([]);
+}
+
+/**
+ * Waits for every animation that ends (page transitions, a press's ripple, an alert's entrance),
+ * so colours are judged as they stay, not halfway through a fade. Spinners turn for ever and are left out.
+ */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
 }

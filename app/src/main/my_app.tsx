@@ -6,7 +6,7 @@ import './theme.css';
 
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { APP_LOCALE, APP_TITLE } from './app_title';
 import { AppFrame } from './navigation/app_frame';
 import { generateRoute } from './navigation/route_screens';
@@ -22,8 +22,10 @@ defineIonApp();
 export function MyApp() {
   const [initialRoute] = useState(INITIAL_ROUTE);
   const [first] = useState(() => generateRoute(initialRoute));
-  document.title = APP_TITLE;
-  document.documentElement.lang = APP_LOCALE;
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
   return (
     <ion-app>
       <AppFrame first={first} generate={generateRoute} />
