@@ -60,8 +60,7 @@ describe('login', () => {
     await expect.poll(() => currentPage(page).getByText('4 / 4').count()).toBe(1);
 
     await submitLogin(page, '980000000', '2468');
-    await expectAccessibleAtRest(page);
-    await seeSnackBar(page, 'Mobile number should be 10 digit');
+    await seeSnackBar(page, 'Mobile number should be 10 digit', () => expectAccessibleAtRest(page));
     await submitLogin(page, '9800000001', '246');
     await seeSnackBar(page, 'PIN should be 4 digit');
     expect(sent).toEqual([]);

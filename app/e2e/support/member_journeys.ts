@@ -15,10 +15,14 @@ export function stackPages(page: Page): Locator {
   return page.locator('.zul-stack-page');
 }
 
-/** Waits for the snack bar with this text to show and then to go. Snack bars show one at a time. */
-export async function seeSnackBar(page: Page, text: string): Promise<void> {
+/**
+ * Waits for the snack bar with this text to show, does `whileShown` if given, and waits for the bar
+ * to go. Snack bars show one at a time.
+ */
+export async function seeSnackBar(page: Page, text: string, whileShown?: () => Promise<void>): Promise<void> {
   const bar = page.locator('ion-toast .toast-message', { hasText: text });
   await bar.waitFor({ timeout: 10_000 });
+  await whileShown?.();
   await bar.waitFor({ state: 'detached', timeout: 10_000 });
 }
 

@@ -43,7 +43,6 @@ export function Login() {
             data-loading={state.isBtnLoading ? '' : undefined}
             expand="block"
             aria-label="Login"
-            aria-busy={state.isBtnLoading}
             onClick={() => void state.login()}
           >
             {state.isBtnLoading ? <ion-spinner name="circular" aria-hidden="true" /> : 'Login'}
