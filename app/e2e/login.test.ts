@@ -50,6 +50,9 @@ describe('login', () => {
     await page.goto(app.url);
     await currentPage(page).getByRole('button', { name: 'Login' }).click();
     const screen = loginScreen(page);
+    await screen.back.click();
+    await expect.poll(() => stackPages(page).count()).toBe(1);
+    await currentPage(page).getByRole('button', { name: 'Login' }).click();
     await screen.mobile.waitFor();
     expect(await currentPage(page).getByRole('img', { name: 'Federation of Vorin Wendroth' }).count()).toBe(
       1,
