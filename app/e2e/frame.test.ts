@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, PHONE } from './support/browser';
 import { serveApp, type ServedApp } from './support/app_server';
+import { BEFORE_APP, currentPage, dashboardHeading, logInFromLookup } from './support/member_journeys';
 
 let app: ServedApp;
 let browser: Browser;
@@ -44,6 +45,27 @@ describe('back stack with the browser back', () => {
       expect(page.url()).toBe(app.url);
       await page.goBack();
       await expect.poll(() => page.url()).toBe(BEFORE);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('replacing the stack', () => {
+  it("makes the dashboard the only page from the lookup screen's Dashboard control: back leaves the app", async () => {
+    await app.server.addMember('9822222222', '1357');
+    context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    try {
+      await logInFromLookup(page, app.url, '9822222222', '1357');
+      await dashboardHeading(page).waitFor();
+      await currentPage(page).getByRole('button', { name: 'Scan QR code' }).click();
+      await currentPage(page).getByRole('button', { name: 'Dashboard' }).click();
+      await dashboardHeading(page).waitFor();
+      await expect.poll(() => page.locator('.zul-stack-page').count()).toBe(1);
+
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe(BEFORE_APP);
     } finally {
       await context.close();
     }
