@@ -115,3 +115,86 @@ export function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
+
+export interface BenchDatabase {
+  name: 'SQLite' | 'PostgreSQL';
+  /** Settings that point a server or the command-line tool at this database. */
+  env: Record<string, string>;
+  settings: { dataDir: string; databaseUrl: string | undefined };
+  dispose(): Promise<void>;
+}
+
+/** A fresh database of each kind this machine has: SQLite always, PostgreSQL when its binaries are here. */
+export async function benchDatabases(): Promise<(() => Promise<BenchDatabase>)[]> {
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { postgresUnavailable, startPostgres } = await import('../server/test/support/postgres.js');
+  const only = process.env.BENCH_DATABASE;
+  const kinds: (() => Promise<BenchDatabase>)[] = [];
+  if (only === undefined || only === 'sqlite') {
+    kinds.push(async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'zul-bench-'));
+      return {
+        name: 'SQLite',
+        env: { DATA_DIR: dataDir, DATABASE_URL: '' },
+        settings: { dataDir, databaseUrl: undefined },
+        dispose: async () => rmSync(dataDir, { recursive: true, force: true }),
+      };
+    });
+  }
+  if ((only === undefined || only === 'postgres') && postgresUnavailable() === undefined) {
+    kinds.push(async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'zul-bench-'));
+      const postgres = await startPostgres();
+      return {
+        name: 'PostgreSQL',
+        env: { DATA_DIR: dataDir, DATABASE_URL: postgres.url },
+        settings: { dataDir, databaseUrl: postgres.url },
+        dispose: async () => {
+          await postgres.stop();
+          rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
+    });
+  }
+  return kinds;
+}
+
+const BENCH_KEY = 'bench-signing-key-'.padEnd(43, 'x');
+
+/** The ZUL server as `npm start` runs it, pinned to the server core, on the given database. */
+export async function startZul(
+  env: Record<string, string>,
+): Promise<{ child: ChildProcess; base: string; visitor: string; member: string }> {
+  const port = await freePort();
+  const { child } = await startProcess(SERVER_CORES, ['server/src/main.ts'], /ZUL server at (\S+)/, {
+    PORT: String(port),
+    JWT_SIGNING_KEY: BENCH_KEY,
+    DEMO_DATA: 'false',
+    PUBLIC_RATE_LIMIT: '1000000000',
+    ...env,
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const visitor = await tokenFrom(`${base}/login/refreshToken`, { refresh_token: 'null', user_type: '' });
+  const member = await tokenFrom(`${base}/login/getLogin`, { username: BENCH_MEMBER, password: BENCH_PIN });
+  return { child, base, visitor, member };
+}
+
+export const BENCH_MEMBER = '9000000001';
+export const BENCH_PIN = '4821';
+
+async function tokenFrom(url: string, body: unknown): Promise<string> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await response.json()) as { token?: string };
+  if (json.token === undefined) throw new Error(`${url} answered ${response.status}`);
+  return json.token;
+}
+
+export function jsonHeaders(token: string): Record<string, string> {
+  return { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${token}` };
+}

@@ -1,5 +1,5 @@
 import { registrationKey, type VehicleInput } from '../rules/vehicle.js';
-import type { SqlDriver, SqlExecutor } from './driver.js';
+import type { SqlDriver, SqlExecutor, SqlValue } from './driver.js';
 import { countOf, rowId, type Id } from './ids.js';
 
 export interface Vehicle extends VehicleInput {
@@ -34,6 +34,47 @@ function toVehicle(row: VehicleRow): Vehicle {
 /** Search terms are plain text: "%", "_" and the escape character itself match only themselves. */
 function likePattern(term: string): string {
   return `%${term.toLowerCase().replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+}
+
+/** The trigram index finds a piece of text at least this long; a shorter term is looked for row by row. */
+const SHORTEST_INDEXED_TERM = 3;
+
+/**
+ * Vehicles whose number, owner or mobile holds the term, ignoring case, newest first. Both databases
+ * answer from a trigram index (migration 4); the term is matched as plain text either way.
+ */
+export function searchStatement(
+  dialect: 'sqlite' | 'postgres',
+  term: string,
+  limit: number,
+): [string, SqlValue[]] {
+  if (dialect === 'postgres') {
+    // Backslash is PostgreSQL's own LIKE escape; naming it with ESCAPE would hide the pattern from the index.
+    const pattern = likePattern(term);
+    return [
+      `SELECT ${COLUMNS} FROM vehicles
+       WHERE lower(reg_no) LIKE ? OR lower(owner_name) LIKE ? OR lower(mobile_number) LIKE ?
+       ${NEWEST_FIRST} LIMIT ?`,
+      [pattern, pattern, pattern, limit],
+    ];
+  }
+  const folded = term.toLowerCase();
+  const joined = `SELECT ${COLUMNS.split(', ')
+    .map((column) => `v.${column}`)
+    .join(', ')}
+     FROM vehicle_search s JOIN vehicles v ON v.id = s.rowid`;
+  if ([...folded].length >= SHORTEST_INDEXED_TERM) {
+    // One quoted phrase: inside double quotes FTS5 reads nothing as syntax but a doubled quote.
+    return [
+      `${joined} WHERE vehicle_search MATCH ? ORDER BY s.rowid DESC LIMIT ?`,
+      [`"${folded.replace(/"/g, '""')}"`, limit],
+    ];
+  }
+  return [
+    `${joined} WHERE instr(s.reg_no, ?) > 0 OR instr(s.owner_name, ?) > 0 OR instr(s.mobile_number, ?) > 0
+     ORDER BY s.rowid DESC LIMIT ?`,
+    [folded, folded, folded, limit],
+  ];
 }
 
 function writtenColumns(vehicle: VehicleInput): string[] {
@@ -100,14 +141,7 @@ export function createVehicleRepository(driver: SqlDriver) {
     },
 
     async search(term: string, limit: number): Promise<Vehicle[]> {
-      const pattern = likePattern(term);
-      const rows = await driver.query<VehicleRow>(
-        `SELECT ${COLUMNS} FROM vehicles
-         WHERE lower(reg_no) LIKE ? ESCAPE '\\' OR lower(owner_name) LIKE ? ESCAPE '\\'
-            OR lower(mobile_number) LIKE ? ESCAPE '\\'
-         ${NEWEST_FIRST} LIMIT ?`,
-        [pattern, pattern, pattern, limit],
-      );
+      const rows = await driver.query<VehicleRow>(...searchStatement(driver.dialect, term, limit));
       return rows.map(toVehicle);
     },
 

@@ -1,0 +1,111 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { searchStatement } from '../src/db/vehicles.js';
+import type { VehicleInput } from '../src/rules/vehicle.js';
+import { BACKENDS, databaseSettings } from './support/backends.js';
+import { call, login } from './support/http.js';
+import { startTestServer, type TestServer } from './support/server.js';
+
+const register: VehicleInput[] = [
+  ['AB100', 'Élodie Marchetti', '9811100000'],
+  ['CD200', '100% Haulage_Co', '9822200000'],
+  ['EF300', "O'Brien Freight", '9833300000'],
+  ['GH400', 'Quote "Q" Transport', '9844400000'],
+  ['JK500', 'Back\\Slash Movers', '9855500000'],
+  ['LM600', 'ÇAĞLAR ÖZTÜRK', '9866600000'],
+  ['NP700', 'near(and) OR not*', '9877700000'],
+  ['QR800', 'Straße Logistik', '9888800000'],
+  ['ST900', 'Σίσυφος Μεταφορές', '9899900000'],
+].map(([reg_no, owner_name, mobile_number]) => ({
+  reg_no: reg_no as string,
+  owner_name: owner_name as string,
+  mobile_number: mobile_number as string,
+  registration_date: '2024-03-07',
+}));
+
+/** The search as the register has always answered it: the term anywhere in one of the three, case folded. */
+function expected(list: readonly VehicleInput[], term: string): string[] {
+  const folded = term.toLowerCase();
+  return list
+    .filter((vehicle) =>
+      [vehicle.reg_no, vehicle.owner_name, vehicle.mobile_number].some((text) =>
+        text.toLowerCase().includes(folded),
+      ),
+    )
+    .map((vehicle) => vehicle.reg_no)
+    .reverse();
+}
+
+const TERMS = [
+  ...['a', 'é', '0', '%', '_', '\\', '"', "'", '*', 'ab', 'É', 'q"', '00'],
+  ...['ab1', 'ÉLODIE', 'lodie m', '98222', '100', '0% h', 'ge_c', "o'b", 'k\\s', '"q"', 'quote "q', '""'],
+  ...[
+    'near(',
+    'and) or',
+    'not*',
+    'OR',
+    'çağ',
+    'ÇAĞLAR',
+    'öztürk',
+    'straße',
+    'STRASSE',
+    'σίσυφος',
+    'ΜΕΤΑΦΟΡΈΣ',
+  ],
+  ...["' OR '1'='1", '"; DROP TABLE vehicles; --', 'nothing like it', '9899900000', '98999000001'],
+];
+
+describe.each(BACKENDS)('searching the register on $name', (backend) => {
+  const settings = databaseSettings(backend);
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it('finds the term as plain text in number, owner or mobile, ignoring case, newest first', async () => {
+    server = await startTestServer(await settings());
+    const ids = new Map<string, string>();
+    for (const vehicle of register)
+      ids.set(vehicle.reg_no, (await server.services.store.vehicles.add(vehicle)) as string);
+    await server.addMember('9000000001', '4821');
+    const { token } = await login(server.url, '9000000001', '4821');
+    const search = async (term: string) => {
+      const answer = await call(server.url, 'GET', `/vehicle/search?term=${encodeURIComponent(term)}`, {
+        token,
+      });
+      expect(answer.status).toBe(200);
+      return (answer.json as { reg_no: string }[]).map((found) => found.reg_no);
+    };
+    for (const term of TERMS) expect([term, await search(term)]).toEqual([term, expected(register, term)]);
+
+    // The index follows every change of the register.
+    const changed = register.map((vehicle) =>
+      vehicle.reg_no === 'EF300' ? { ...vehicle, owner_name: 'Renamed Carriers' } : vehicle,
+    );
+    const kept = changed.filter((vehicle) => vehicle.reg_no !== 'AB100');
+    await server.services.store.vehicles.update(ids.get('EF300') as string, changed[2] as VehicleInput);
+    await server.services.store.vehicles.remove(ids.get('AB100') as string);
+    for (const term of ["o'b", 'renamed', 'ÉLODIE', '0', 'carr']) {
+      expect([term, await search(term)]).toEqual([term, expected(kept, term)]);
+    }
+  });
+
+  it('looks a term of three characters or more up in an index rather than reading every row', async () => {
+    server = await startTestServer(await settings());
+    const [sql, params] = searchStatement(backend.postgres ? 'postgres' : 'sqlite', 'lodie m', 100);
+    const { driver } = server.services.store;
+    const plan = backend.postgres
+      ? await driver.transaction(async (tx) => {
+          // A table this small is cheaper read whole or walked in id order; forbid both to see whether
+          // an index can find the rows.
+          await tx.execute('SET LOCAL enable_seqscan = off');
+          await tx.execute('SET LOCAL enable_indexscan = off');
+          const explained = await tx.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
+          return explained.map((row) => row['QUERY PLAN']).join('\n');
+        })
+      : (await driver.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params))
+          .map((row) => row.detail)
+          .join('\n');
+    expect(plan).toMatch(
+      backend.postgres ? /Bitmap Index Scan on vehicles_search_owner_name/ : /VIRTUAL TABLE INDEX/,
+    );
+    expect(plan).not.toMatch(backend.postgres ? /Seq Scan/ : /SCAN v\b/);
+  });
+});
