@@ -1,0 +1,128 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium, PHONE } from './support/browser';
+import { LookupScreen } from './support/lookup_screen';
+import { startZulServer, type ZulServer } from './support/zul_server';
+
+/** The example configuration the README gives for HTTPS, used as it is. */
+const CADDYFILE = fileURLToPath(new URL('../../deploy/Caddyfile', import.meta.url));
+
+function findCaddy(): string | undefined {
+  try {
+    return execFileSync('which', ['caddy'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const caddy = findCaddy();
+const VEHICLE = {
+  reg_no: 'QN38X1234',
+  owner_name: 'Arlen Vossberg',
+  mobile_number: '9811122233',
+  registration_date: '2024-03-07',
+};
+
+describe.skipIf(caddy === undefined)(
+  `the app over HTTPS through the example Caddyfile${caddy === undefined ? ' (skipped: no caddy on PATH; apt-get install caddy)' : ''}`,
+  () => {
+    let dir: string;
+    let server: ZulServer;
+    let proxy: ChildProcess;
+    let browser: Browser;
+    let site: string;
+
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'zul-caddy-'));
+      const [httpsPort, httpPort] = [await freePort(), await freePort()];
+      site = `https://localhost:${httpsPort}`;
+      server = await startZulServer({
+        appDir: inject('appDist'),
+        env: { PUBLIC_URL: site, TRUST_PROXY: 'true' },
+      });
+      await server.addVehicle(VEHICLE);
+      // Only what a test on loopback needs in front of the example: certificates from Caddy's own
+      // authority instead of a public one, ports of its own, and nothing kept outside this folder.
+      const config = join(dir, 'Caddyfile');
+      writeFileSync(
+        config,
+        `{\n\tadmin off\n\tlocal_certs\n\tskip_install_trust\n\thttp_port ${httpPort}\n\thttps_port ${httpsPort}\n` +
+          `\tstorage file_system ${join(dir, 'storage')}\n}\nimport ${CADDYFILE}\n`,
+      );
+      proxy = spawn(caddy as string, ['run', '--config', config, '--adapter', 'caddyfile'], {
+        env: {
+          ...process.env,
+          HOME: dir,
+          XDG_DATA_HOME: join(dir, 'data'),
+          XDG_CONFIG_HOME: join(dir, 'config'),
+          ZUL_SITE: 'localhost',
+          ZUL_UPSTREAM: new URL(server.url).host,
+        },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let log = '';
+      proxy.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+      const exited = once(proxy, 'exit').then(([code]) => {
+        throw new Error(`caddy exited with ${code}: ${log}`);
+      });
+      await Promise.race([exited, until(() => log.includes('serving initial configuration'))]);
+      // Chromium registers no service worker for a page whose certificate it does not trust, even in a context
+      // told to ignore certificate errors; a phone trusts a real site's certificate.
+      browser = await launchChromium({ args: ['--ignore-certificate-errors'] });
+    });
+
+    afterAll(async () => {
+      await browser?.close();
+      if (proxy?.exitCode === null) {
+        proxy.kill('SIGTERM');
+        await once(proxy, 'exit');
+      }
+      await server?.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('loads the app, installs its service worker and looks a vehicle up', async () => {
+      const context = await browser.newContext({ ...PHONE, ignoreHTTPSErrors: true });
+      try {
+        const page = await context.newPage();
+        const answer = await page.goto(`${site}/`);
+        expect(answer?.status()).toBe(200);
+        expect(await page.evaluate(() => window.isSecureContext)).toBe(true);
+        const screen = new LookupScreen(page);
+        await screen.waitUntilShown();
+        const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+        expect(scope).toBe(`${site}/`);
+
+        const env = await context.request.get(`${site}/assets/.env`);
+        expect((await env.text()).split('\n')[0]).toBe(`BASE_URL=${site}`);
+
+        const lookup = page.waitForResponse((response) => response.url().includes('/scanner/findByRegNo'));
+        await screen.search(VEHICLE.reg_no);
+        expect((await lookup).url().startsWith(`${site}/scanner/`)).toBe(true);
+        expect((await screen.resultLines())[1]).toMatch(/^Registered on /);
+      } finally {
+        await context.close();
+      }
+    });
+  },
+);
+
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 50));
+}
