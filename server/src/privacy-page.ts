@@ -26,8 +26,9 @@ const DEFAULT_PAGE = `<!doctype html>
 association's members keep the vehicle register.</p>
 
 <h2>What stays on your phone</h2>
-<p>Only a member's login session: the tokens that keep you logged in, your user id and your kind of account.
-Logging out deletes them. Someone who only looks up vehicles has nothing stored on the phone beyond the app itself.</p>
+<p>Only the login session: for a member, the tokens that keep you logged in, your user id and your kind of
+account, which logging out deletes; for someone who only looks up vehicles, a short-lived token that names no one.
+Nothing else is kept on the phone beyond the app itself.</p>
 
 <h2>What the association's server keeps</h2>
 <p>The vehicle register (registration number, owner's name, owner's mobile number, registration date) and the

@@ -90,7 +90,7 @@ describe('the privacy-policy page', () => {
     const answer = await call(server.url, 'GET', '/qendirPrivacy', { headers: { accept: 'text/html' } });
     expect([answer.status, answer.contentType]).toEqual([200, 'text/html; charset=utf-8']);
     expect(answer.text).toContain('<title>Privacy policy</title>');
-    expect(answer.text).toMatch(/Only a member's login session/);
+    expect(answer.text).toMatch(/Only the login session/);
   });
 
   it('is the association’s own file when PRIVACY_POLICY_FILE names one, and stops the start when it cannot be read', async () => {
