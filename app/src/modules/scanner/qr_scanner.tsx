@@ -1,4 +1,87 @@
-/** Placeholder until this screen is built. */
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigator } from '../../main/navigation/navigator';
+import { QrCameraView } from '../../platform/camera/qr_camera_view';
+import { showSnackBar } from '../../platform/overlays';
+import { useScreenState } from '../use_screen_state';
+import { QRScannerState } from './qr_scanner_state';
+
+defineIonButton();
+
+/**
+ * The camera scanning screen: the camera picture over four fifths of the page, and below it the
+ * torch, camera and "Back" controls. It closes on the first code read, handing back its text.
+ */
 export function QRScanner() {
-  return <div className="ion-page" />;
+  const navigator = useNavigator();
+  const state = useScreenState(
+    () => new QRScannerState({ close: (text) => navigator.pop(text), showSnackBar }),
+  );
+  return (
+    <div className="ion-page" style={{ background: '#fff' }}>
+      <div style={{ flex: '4 1 0', minHeight: 0 }}>
+        <QrCameraView
+          qrKey={state.qrKey}
+          onQRViewCreated={(controller) => state._onQRViewCreated(controller)}
+          onPermissionSet={(granted) => state._onPermissionSet(granted)}
+          onCameraFailed={(failure) => state._onCameraFailed(failure)}
+        />
+      </div>
+      <div style={{ flex: '1 1 0', minHeight: 0 }}>
+        <FittedBox>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 4 }}>
+            <p style={{ margin: 4, fontSize: 16 }}>Scan a code</p>
+            <div style={{ display: 'flex', justifyContent: 'center' }}>
+              <ion-button style={{ margin: 8 }} onClick={() => void state.toggleFlash()}>
+                {state.flashLabel}
+              </ion-button>
+              <ion-button style={{ margin: 8 }} onClick={() => void state.flipCamera()}>
+                {state.cameraLabel}
+              </ion-button>
+            </div>
+            <ion-button onClick={() => state.back()}>Back</ion-button>
+          </div>
+        </FittedBox>
+      </div>
+    </div>
+  );
+}
+
+/** Scales its content, keeping its proportions, to the largest size that fits its own box. */
+function FittedBox({ children }: { children: ReactNode }) {
+  const box = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+  useLayoutEffect(() => {
+    const outer = box.current;
+    const inner = content.current;
+    if (!outer || !inner) return;
+    const fit = () => {
+      const width = inner.offsetWidth;
+      const height = inner.offsetHeight;
+      if (width > 0 && height > 0) setScale(Math.min(outer.clientWidth / width, outer.clientHeight / height));
+    };
+    const observer = new ResizeObserver(fit);
+    observer.observe(outer);
+    observer.observe(inner);
+    fit();
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div
+      ref={box}
+      style={{
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      <div ref={content} style={{ transform: `scale(${scale})`, flex: 'none' }}>
+        {children}
+      </div>
+    </div>
+  );
 }
