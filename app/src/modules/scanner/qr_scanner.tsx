@@ -32,14 +32,22 @@ export function QRScanner() {
           <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 4 }}>
             <p style={{ margin: 4, fontSize: 16 }}>Scan a code</p>
             <div style={{ display: 'flex', justifyContent: 'center' }}>
-              <ion-button style={{ margin: 8 }} onClick={() => void state.toggleFlash()}>
+              <ion-button
+                style={{ margin: 8, textTransform: 'none' }}
+                onClick={() => void state.toggleFlash()}
+              >
                 {state.flashLabel}
               </ion-button>
-              <ion-button style={{ margin: 8 }} onClick={() => void state.flipCamera()}>
+              <ion-button
+                style={{ margin: 8, textTransform: 'none' }}
+                onClick={() => void state.flipCamera()}
+              >
                 {state.cameraLabel}
               </ion-button>
             </div>
-            <ion-button onClick={() => state.back()}>Back</ion-button>
+            <ion-button style={{ textTransform: 'none' }} onClick={() => state.back()}>
+              Back
+            </ion-button>
           </div>
         </FittedBox>
       </div>

@@ -1,0 +1,242 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeTexts, Raster } from '../test/support/raster';
+import { startHarnessServer } from './pages/box_server';
+import { launchChromium, PHONE } from './support/browser';
+import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
+
+let server: ViteDevServer;
+let origin: string;
+let videos: string;
+
+beforeAll(async () => {
+  videos = await mkdtemp(join(tmpdir(), 'zul-qr-videos-'));
+  ({ server, origin } = await startHarnessServer({
+    // Packages that ship only CommonJS, which the browser cannot import as they are.
+    prebundle: ['react', 'react-dom/client', 'react/jsx-dev-runtime', 'qrcode', 'content-type'],
+  }));
+});
+afterAll(async () => {
+  await server?.close();
+  await rm(videos, { recursive: true, force: true });
+});
+
+/** A browser whose only camera films the app's QR sticker of `text` (no code without one). */
+async function cameraBrowser(text: string | null): Promise<Browser> {
+  const file = join(videos, `${text === null ? 'empty' : encodeURIComponent(text)}.y4m`);
+  await writeQrVideo(file, text);
+  return launchChromium({ args: fakeCameraArgs(file) });
+}
+
+async function openHarness(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/e2e/pages/qr.html`);
+  await page.getByRole('button', { name: 'Scan' }).waitFor();
+  return page;
+}
+
+const handedBack = (page: Page) => page.locator('#handed-back li').allInnerTexts();
+const stackPages = (page: Page) => page.locator('.zul-stack-page').count();
+
+describe('camera scanning screen', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await cameraBrowser('MH12AB1234');
+  });
+  afterAll(() => browser?.close());
+
+  it('closes on a code held in view and hands back its text once, with the camera released', async () => {
+    const context = await browser.newContext({ ...PHONE, permissions: ['camera'] });
+    try {
+      const page = await openHarness(context);
+      await page.getByRole('button', { name: 'Scan' }).click();
+      await expect.poll(() => handedBack(page), { timeout: 15_000 }).toEqual(['"MH12AB1234"']);
+      await expect.poll(() => stackPages(page)).toBe(1);
+      // The code stays in front of the camera: nothing more may come back.
+      await page.waitForTimeout(1_000);
+      expect(await handedBack(page)).toEqual(['"MH12AB1234"']);
+      expect(await page.locator('video').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows "no Permission" when the camera is refused, and stays open until "Back", which hands back nothing', async () => {
+    const context = await browser.newContext({ ...PHONE });
+    try {
+      const page = await openHarness(context);
+      await page.getByRole('button', { name: 'Scan' }).click();
+      const toast = page.locator('ion-toast');
+      await expect
+        .poll(() => toast.evaluate((element) => element.shadowRoot?.textContent ?? ''))
+        .toContain('no Permission');
+      expect(await toast.evaluate((element: HTMLIonToastElement) => element.duration)).toBe(4000);
+      expect(await stackPages(page)).toBe(2);
+      expect(await page.getByRole('button', { name: 'Flash: OFF' }).count()).toBe(1);
+      expect(await page.getByRole('button', { name: 'loading' }).count()).toBe(1);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect.poll(() => handedBack(page)).toEqual(['(nothing)']);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('camera scanning screen with no code in view', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await cameraBrowser(null);
+  });
+  afterAll(() => browser?.close());
+
+  it('reads the camera into its labels, keeps "Flash: OFF" on a camera without torch, and "Back" hands back nothing', async () => {
+    const context = await browser.newContext({ ...PHONE, permissions: ['camera'] });
+    try {
+      const page = await openHarness(context);
+      await page.getByRole('button', { name: 'Scan' }).click();
+      await page.getByRole('button', { name: 'Camera facing' }).waitFor();
+      await page.getByRole('button', { name: 'Flash: OFF' }).click();
+      await page.getByRole('button', { name: 'Camera facing' }).click();
+      await page.getByRole('button', { name: 'Camera facing' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Flash: OFF' }).count()).toBe(1);
+      const window = await page.locator('.zul-qr-window').boundingBox();
+      expect([window?.width, window?.height]).toEqual([150, 150]);
+      await page.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect.poll(() => handedBack(page)).toEqual(['(nothing)']);
+      await expect.poll(() => page.locator('video').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('QR code screen', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(() => browser?.close());
+
+  async function openQrScreen(page: Page, regNo: string): Promise<void> {
+    await page.getByRole('textbox', { name: 'regNo' }).fill(regNo);
+    await page.getByRole('button', { name: 'QR code', exact: true }).click();
+    await page.locator('ion-title', { hasText: `QR Code of ${regNo}` }).waitFor();
+    await page.getByRole('img', { name: `QR code of ${regNo}` }).waitFor();
+  }
+
+  function expectWhiteMargin(picture: Raster): void {
+    let dark = 0;
+    for (let at = 0; at < 320; at++) {
+      for (let depth = 0; depth < 10; depth++) {
+        for (const [x, y] of [
+          [at, depth],
+          [depth, at],
+          [at, 319 - depth],
+          [319 - depth, at],
+        ] as const) {
+          if (picture.pixel(x, y).join() !== '255,255,255,255') dark += 1;
+        }
+      }
+    }
+    expect(dark).toBe(0);
+  }
+
+  // Versions 1 to 4 at level M, and text in other scripts counted as UTF-8 bytes.
+  it.each([
+    'A',
+    'MH12AB1234',
+    'MH12AB1234-TRAILER-07',
+    'KA01-AB-1234-OWNER-FLEET-NUMBER-00042',
+    'КА01АВ1234',
+    'डीएल3सी1234',
+  ])(
+    'downloads image.png of %s where the browser cannot share files: 320 × 320, white margin, reading back exactly',
+    async (regNo) => {
+      const context = await browser.newContext({ ...PHONE, acceptDownloads: true });
+      try {
+        const page = await openHarness(context);
+        await openQrScreen(page, regNo);
+        const download = page.waitForEvent('download');
+        await page.getByRole('button', { name: 'Share' }).click();
+        const file = await download;
+        expect(file.suggestedFilename()).toBe('image.png');
+        const stream = await file.createReadStream();
+        const chunks: Buffer[] = [];
+        for await (const chunk of stream) chunks.push(chunk as Buffer);
+        const picture = Raster.fromPng(Buffer.concat(chunks));
+        expect([picture.width, picture.height]).toEqual([320, 320]);
+        expectWhiteMargin(picture);
+        expect(await decodeTexts(picture)).toEqual([regNo]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it('shares image.png with the message twice in a row, the second time with the second vehicle', async () => {
+    const context = await browser.newContext({ ...PHONE });
+    try {
+      await context.addInitScript(() => {
+        const shared: { text: string; name: string; type: string; bytes: number[] }[] = [];
+        Object.assign(window, { shared });
+        navigator.canShare = (data) => (data?.files?.length ?? 0) > 0;
+        navigator.share = async (data) => {
+          const file = data?.files?.[0];
+          if (!file) throw new Error('no file');
+          shared.push({
+            text: data?.text ?? '',
+            name: file.name,
+            type: file.type,
+            bytes: [...new Uint8Array(await file.arrayBuffer())],
+          });
+        };
+      });
+      const page = await openHarness(context);
+      const sharedItems = () =>
+        page.evaluate(
+          () =>
+            (window as unknown as { shared: { text: string; name: string; type: string; bytes: number[] }[] })
+              .shared,
+        );
+      const storedImage = () =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const file = await (
+            await (await root.getDirectoryHandle('temporary')).getFileHandle('image.png')
+          ).getFile();
+          return [...new Uint8Array(await file.arrayBuffer())];
+        });
+
+      await openQrScreen(page, 'MH12AB1234');
+      await page.getByRole('button', { name: 'Share' }).click();
+      await expect.poll(async () => (await sharedItems()).length).toBe(1);
+      expect(await storedImage()).toEqual((await sharedItems())[0]?.bytes);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => stackPages(page)).toBe(1);
+
+      await openQrScreen(page, 'KA01ÄÖ7777');
+      await page.getByRole('button', { name: 'Share' }).click();
+      await expect.poll(async () => (await sharedItems()).length).toBe(2);
+      const [first, second] = await sharedItems();
+      expect([first?.name, first?.type, first?.text]).toEqual([
+        'image.png',
+        'image/png',
+        'Here is your QR code of our association for your vehicle no. MH12AB1234',
+      ]);
+      expect([second?.name, second?.type, second?.text]).toEqual([
+        'image.png',
+        'image/png',
+        'Here is your QR code of our association for your vehicle no. KA01ÄÖ7777',
+      ]);
+      expect(await storedImage()).toEqual(second?.bytes);
+      expect(await decodeTexts(Raster.fromPng(new Uint8Array(second?.bytes ?? [])))).toEqual(['KA01ÄÖ7777']);
+      expect(await decodeTexts(Raster.fromPng(new Uint8Array(first?.bytes ?? [])))).toEqual(['MH12AB1234']);
+    } finally {
+      await context.close();
+    }
+  });
+});
