@@ -1,9 +1,13 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { serveApp, type ServedApp } from './support/app_server';
 import { settleAnimations } from './support/axe';
 import { launchChromium, PHONE } from './support/browser';
+import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
 import { LookupScreen } from './support/lookup_screen';
 import { currentPage, dashboardHeading, loginScreen, logInFromLookup } from './support/member_journeys';
 
@@ -89,6 +93,31 @@ describe.runIf(process.env.ZUL_SCREENSHOTS === '1')('README screenshots', () => 
     await dashboardHeading(page).waitFor();
     await shoot(page, 'dashboard');
     await page.context().close();
+  });
+
+  it('camera scanning screen: the viewfinder over the camera picture', async () => {
+    // A camera that films no code, so the scanner stays open for the picture.
+    const videos = await mkdtemp(join(tmpdir(), 'zul-shots-'));
+    await writeQrVideo(join(videos, 'scene.y4m'), null);
+    const camera = await launchChromium({ args: fakeCameraArgs(join(videos, 'scene.y4m')) });
+    try {
+      const context = await camera.newContext({
+        ...PHONE,
+        deviceScaleFactor: 1,
+        serviceWorkers: 'block',
+        permissions: ['camera'],
+      });
+      const page = await context.newPage();
+      await page.goto(app.url);
+      const screen = new LookupScreen(page);
+      await screen.waitUntilShown();
+      await screen.shown.getByRole('button', { name: 'Scan QR code' }).click();
+      await page.getByRole('button', { name: 'Camera facing' }).waitFor();
+      await shoot(page, 'qr_scanner');
+    } finally {
+      await camera.close();
+      await rm(videos, { recursive: true, force: true });
+    }
   });
 
   it('profile: the member and the PIN field', async () => {
