@@ -36,3 +36,11 @@ it('keeps a statement issued while a transaction is open out of that transaction
   await outside;
   expect(await driver.query('SELECT text FROM notes')).toEqual([{ text: 'outside' }]);
 });
+
+it('commits with synchronous=FULL on the connection that writes, and sends settings to that one', async () => {
+  const setting = () => driver.transaction((tx) => tx.query<{ synchronous: number }>('PRAGMA synchronous'));
+  expect(await setting()).toEqual([{ synchronous: 2 }]);
+  expect(await driver.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+  await driver.execute('PRAGMA synchronous = NORMAL');
+  expect(await setting()).toEqual([{ synchronous: 1 }]);
+});

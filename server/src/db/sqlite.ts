@@ -1,4 +1,3 @@
-import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import {
@@ -91,7 +90,9 @@ export function openSqlite(file: string, options: { lockWaitMs?: number } = {}):
     const read = reader.prepared(sql);
     const run = (target: Database.Statement) =>
       rows ? target.all(...params) : target.run(...params).changes;
-    if (read.readonly) return whenUnlocked(() => run(read), deadline()) as Promise<T>;
+    // A statement that answers rows and changes nothing is a read; a setting such as "PRAGMA x = y" answers
+    // none and belongs to the connection that writes.
+    if (read.reader && read.readonly) return whenUnlocked(() => run(read), deadline()) as Promise<T>;
     const until = deadline();
     return inTurn(() => whenUnlocked(() => run(writer.prepared(sql)), until)) as Promise<T>;
   }
@@ -122,12 +123,6 @@ export function openSqlite(file: string, options: { lockWaitMs?: number } = {}):
     backup: (target) =>
       inTurn(async () => {
         writer.prepared('VACUUM INTO ?').run(target);
-        const handle = openSync(target, 'r+');
-        try {
-          fsyncSync(handle);
-        } finally {
-          closeSync(handle);
-        }
       }),
     close: () =>
       inTurn(async () => {
