@@ -114,6 +114,39 @@ describe('camera scanning screen with no code in view', () => {
   });
 });
 
+describe('camera scanning screen whose decoder cannot load', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await cameraBrowser('MH12AB1234');
+  });
+  afterAll(() => browser?.close());
+
+  it.each([
+    ['the decoder worker', (url: URL) => url.pathname.endsWith('.wasm') && url.search.includes('url')],
+    ['the .wasm binary', (url: URL) => url.pathname.endsWith('.wasm') && !url.search.includes('url')],
+  ])(
+    'says so in a snack bar when %s cannot load, instead of a camera that never reads',
+    async (_case, blocked) => {
+      const context = await browser.newContext({ ...PHONE, permissions: ['camera'] });
+      try {
+        // The dev server hands the worker the .wasm address through a module of its own ("?url").
+        await context.route(blocked, (route) => route.abort());
+        const page = await openHarness(context);
+        await page.getByRole('button', { name: 'Scan' }).click();
+        const toast = page.locator('ion-toast');
+        await toast.waitFor({ state: 'attached', timeout: 15_000 });
+        expect(await toast.evaluate((element: HTMLIonToastElement) => element.message)).not.toBe(
+          'no Permission',
+        );
+        expect(await stackPages(page)).toBe(2);
+        expect(await handedBack(page)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
 describe('QR code screen', () => {
   let browser: Browser;
   beforeAll(async () => {

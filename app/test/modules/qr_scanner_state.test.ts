@@ -6,6 +6,7 @@ import { QRScannerState } from '../../src/modules/scanner/qr_scanner_state';
 /** A camera controller in memory: codes are sent by the test, the torch exists only when asked. */
 class FakeCamera implements QrCameraController {
   readonly listeners = new Set<(code: ScannedCode) => void>();
+  readonly failureListeners = new Set<(failure: CameraFailure) => void>();
   torch = false;
   facing: CameraFacing = 'back';
   paused = 0;
@@ -14,9 +15,13 @@ class FakeCamera implements QrCameraController {
 
   constructor(private readonly hasTorch: boolean) {}
 
-  listen(listener: (code: ScannedCode) => void): () => void {
+  listen(listener: (code: ScannedCode) => void, onFailure?: (failure: CameraFailure) => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (onFailure) this.failureListeners.add(onFailure);
+    return () => {
+      this.listeners.delete(listener);
+      if (onFailure) this.failureListeners.delete(onFailure);
+    };
   }
   send(text: string | undefined): void {
     for (const listener of [...this.listeners]) listener({ text, format: 'QRCode' });
@@ -95,6 +100,26 @@ describe('QRScannerState', () => {
     state._onPermissionSet(true);
     state._onPermissionSet(false);
     expect(snackBars).toEqual([['no Permission', 4000]]);
+    expect(handedBack).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the camera cannot open',
+      (state: QRScannerState) => state._onCameraFailed(new CameraFailure('NotFoundError', 'No camera.')),
+    ],
+    [
+      'the decoder fails',
+      (state: QRScannerState) => {
+        const camera = new FakeCamera(false);
+        state._onQRViewCreated(camera);
+        for (const listener of camera.failureListeners) listener(new CameraFailure('decoder', 'No camera.'));
+      },
+    ],
+  ])('says so in a snack bar when %s, and stays open', (_case, fail) => {
+    const { state, snackBars, handedBack } = scanner();
+    fail(state);
+    expect(snackBars).toEqual([['No camera.', 4000]]);
     expect(handedBack).toEqual([]);
   });
 

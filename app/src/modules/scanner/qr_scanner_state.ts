@@ -51,7 +51,10 @@ export class QRScannerState extends ScreenState {
     }
     this.controller = controller;
     this.redraw();
-    this.stopListening = controller.listen((code) => this.onCode(code));
+    this.stopListening = controller.listen(
+      (code) => this.onCode(code),
+      (failure) => this._onCameraFailed(failure),
+    );
   }
 
   /** Whether the user let the app use the camera. */
@@ -59,7 +62,7 @@ export class QRScannerState extends ScreenState {
     if (!granted && !this.closed) void this.ports.showSnackBar(NO_PERMISSION, SNACK_BAR_MS);
   }
 
-  /** The camera would not open for another reason than a refused permission (none, or busy). */
+  /** The camera would not open for another reason than a refused permission (none, or busy), or its decoder failed. */
   _onCameraFailed(failure: CameraFailure): void {
     if (!this.closed) void this.ports.showSnackBar(displayTextOf(failure), SNACK_BAR_MS);
   }

@@ -10,8 +10,11 @@ export type CameraFacing = 'back' | 'front' | 'unknown';
 
 /** What the scanning screen does with the camera once it is running. */
 export interface QrCameraController {
-  /** Calls `listener` with every code decoded, until released; gives the function that stops it. */
-  listen(listener: (code: ScannedCode) => void): () => void;
+  /**
+   * Calls `listener` with every code decoded, until released, and `onFailure` once if the decoder
+   * itself fails (its worker or its .wasm would not load); gives the function that stops both.
+   */
+  listen(listener: (code: ScannedCode) => void, onFailure?: (failure: CameraFailure) => void): () => void;
   /** Stops the camera and the decoding; no more codes arrive. */
   pauseCamera(): Promise<void>;
   /** Switches the torch on or off; fails on a camera without one. */
@@ -102,6 +105,8 @@ async function onMainLens(stream: MediaStream): Promise<MediaStream> {
 
 class MediaQrCamera implements QrCameraController {
   private readonly listeners = new Set<(code: ScannedCode) => void>();
+  private readonly failureListeners = new Set<(failure: CameraFailure) => void>();
+  private decoderFailed = false;
   private decoder: QrDecoder | null = startQrDecoder();
   private running = true;
   private disposed = false;
@@ -121,9 +126,13 @@ class MediaQrCamera implements QrCameraController {
     this.startDecoding();
   }
 
-  listen(listener: (code: ScannedCode) => void): () => void {
+  listen(listener: (code: ScannedCode) => void, onFailure?: (failure: CameraFailure) => void): () => void {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    if (onFailure) this.failureListeners.add(onFailure);
+    return () => {
+      this.listeners.delete(listener);
+      if (onFailure) this.failureListeners.delete(onFailure);
+    };
   }
 
   async pauseCamera(): Promise<void> {
@@ -184,6 +193,7 @@ class MediaQrCamera implements QrCameraController {
     this.disposed = true;
     this.running = false;
     this.listeners.clear();
+    this.failureListeners.clear();
     this.stopTracks();
     this.video.srcObject = null;
     this.decoder?.close();
@@ -205,7 +215,11 @@ class MediaQrCamera implements QrCameraController {
     // skips frames instead of queueing them.
     const next = () => {
       if (!this.running || loop !== this.frameLoop) return;
-      this.video.requestVideoFrameCallback(() => void this.decodeFrame().then(next));
+      const decodeNext = () => void this.decodeFrame().then(next);
+      // Browsers without frame callbacks get a frame about every 40 ms, as often as a camera gives one.
+      if (typeof this.video.requestVideoFrameCallback === 'function')
+        this.video.requestVideoFrameCallback(decodeNext);
+      else setTimeout(decodeNext, 40);
     };
     next();
   }
@@ -215,16 +229,25 @@ class MediaQrCamera implements QrCameraController {
     const { videoWidth: width, videoHeight: height } = this.video;
     if (!decoder || !this.running || width === 0 || height === 0) return;
     const scale = Math.min(1, MAX_DECODE_SIDE / Math.max(width, height));
-    let codes: ScannedCode[];
+    let frame: ImageBitmap;
     try {
-      const frame = await createImageBitmap(this.video, {
+      frame = await createImageBitmap(this.video, {
         resizeWidth: Math.round(width * scale),
         resizeHeight: Math.round(height * scale),
       });
-      ({ codes } = await decoder.decode(frame));
     } catch {
-      // A frame that could not be grabbed or read (the camera just switched, the worker stopped)
-      // holds no code; the next frame is tried.
+      // No picture to grab just now (the camera is switching or stopping): the next frame is tried.
+      return;
+    }
+    let codes: ScannedCode[];
+    try {
+      ({ codes } = await decoder.decode(frame));
+    } catch (error) {
+      if (this.running && !this.decoderFailed) {
+        this.decoderFailed = true;
+        const failure = cameraFailure(error, 'decoder');
+        for (const listener of [...this.failureListeners]) listener(failure);
+      }
       return;
     }
     if (!this.running) return;

@@ -14,7 +14,10 @@ export function startQrDecoder(): QrDecoder {
   const worker = new Worker(new URL('./qr_decode_worker.ts', import.meta.url), { type: 'module' });
   const waiting = new Map<number, { resolve(reply: DecodeReply): void; reject(error: unknown): void }>();
   let nextId = 1;
+  // A worker that failed to start answers nothing more: later frames fail at once with the same.
+  let broken: CameraFailure | null = null;
   const failAll = (failure: CameraFailure) => {
+    broken = failure;
     for (const entry of waiting.values()) entry.reject(failure);
     waiting.clear();
   };
@@ -29,6 +32,10 @@ export function startQrDecoder(): QrDecoder {
   };
   return {
     async decode(frame) {
+      if (broken) {
+        frame.close();
+        throw broken;
+      }
       const id = nextId++;
       const reply = await new Promise<DecodeReply>((resolve, reject) => {
         waiting.set(id, { resolve, reject });
