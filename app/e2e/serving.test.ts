@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, PHONE } from './support/browser';
 import { serveApp, type ServedApp } from './support/app_server';
+import { LookupScreen } from './support/lookup_screen';
 import { startZulServer } from './support/zul_server';
 
 let app: ServedApp;
@@ -97,7 +98,18 @@ describe('the packed configuration on an installed phone', () => {
       server = await serveAt('https://zul.example.org/moved');
       const moved =
         'BASE_URL=https://zul.example.org/moved\nPRIVACY_POLICY_URL=https://zul.example.org/moved/qendirPrivacy\n';
+      // The moved server is not there in this test: its first request is answered here, to show it was sent.
+      const movedRequest = new Promise<string>((resolve) => {
+        void context.route('https://zul.example.org/moved/**', async (route) => {
+          resolve(new URL(route.request().url()).pathname);
+          await route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"down"}' });
+        });
+      });
       expect(await startedWith()).toEqual({ fromServiceWorker: true, text: moved });
+      const screen = new LookupScreen(page);
+      await screen.waitUntilShown();
+      await screen.search('QN38X1234');
+      expect(await movedRequest).toMatch(/^\/moved\//);
 
       await context.setOffline(true);
       expect(await startedWith()).toEqual({ fromServiceWorker: true, text: moved });

@@ -127,10 +127,13 @@ describe('security headers', () => {
     expect(response.headers.get('x-frame-options')).toBe('DENY');
   });
 
-  it('let the app call a PUBLIC_URL on another origin', async () => {
-    server = await startTestServer({ PUBLIC_URL: 'https://api.example.org/zul' });
+  it.each([
+    ['https://api.example.org/zul', "connect-src 'self' https: https://api.example.org;"],
+    ['http://192.168.1.20:8080', "connect-src 'self' https: http://192.168.1.20:8080;"],
+  ])('let the app call PUBLIC_URL %s, and any HTTPS server it may move to', async (publicUrl, directive) => {
+    server = await startTestServer({ PUBLIC_URL: publicUrl });
     const policy = (await fetch(`${server.url}/qendirPrivacy`)).headers.get('content-security-policy');
-    expect(policy).toContain("connect-src 'self' https://api.example.org;");
+    expect(policy).toContain(directive);
   });
 });
 

@@ -4,7 +4,7 @@ import type { Settings } from '../settings.js';
 
 /**
  * What a page of this origin may load and who may frame it, for the app and every other answer. The app
- * loads nothing from elsewhere; it calls PUBLIC_URL, which may be another origin than the one it was opened at.
+ * loads nothing from elsewhere; it only calls its server, which may sit at another origin.
  */
 function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl'>): Record<string, string[]> {
   const api = settings.publicUrl === undefined ? [] : [new URL(settings.publicUrl).origin];
@@ -18,7 +18,10 @@ function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl'>): Record<st
     styleSrc: ["'self'", "'unsafe-inline'"],
     // data: for images written inline in style sheets and markup, blob: for the QR code's PNG made in memory.
     imgSrc: ["'self'", 'data:', 'blob:'],
-    connectSrc: ["'self'", ...api],
+    // The app calls whatever BASE_URL its .env names. An installed app keeps the policy of the page it was
+    // installed with, and the .env may since name a server elsewhere: 'self' and PUBLIC_URL alone would
+    // keep a phone from ever following a moved server. Any HTTPS origin, then, and PUBLIC_URL for plain HTTP.
+    connectSrc: ["'self'", 'https:', ...api],
     workerSrc: ["'self'"],
     manifestSrc: ["'self'"],
     fontSrc: ["'self'"],
