@@ -1,7 +1,7 @@
 /*
  * QR decoding in Chromium, side by side in one run: the time per 640 × 480 camera frame of the
  * scanner's decoder (zxing-wasm, every format as the scanner reads them, and QR only) and of jsQR,
- * and how many of the shared 320 × 320 pictures (logo over the centre) each reads back exactly,
+ * the same frame through the scanner's own worker, and how many of the shared 320 × 320 pictures (logo over the centre) each reads back exactly,
  * per QR version, at level M and at level L. Run: npx tsx bench/qr-decode.bench.ts
  */
 import type {} from '../app/e2e/pages/qr_bench_api';
@@ -43,14 +43,25 @@ try {
       ROUNDS,
     ] as const);
     const base = times['zxing-wasm'].ms;
+    const scanner = await page.evaluate(([n, r]) => window.qrBench.timeScannerFrames('MH12AB1234', n, r), [
+      noisy,
+      ROUNDS,
+    ] as const);
     console.log(`640×480 frame, ${noisy ? 'noisy' : 'clean'}:`);
+    console.log(
+      `  ${`scanner worker (${scanner.engine})`.padEnd(28)} ${scanner.ms.toFixed(2).padStart(8)} ms  ×${(scanner.ms / base).toFixed(1)}  ${scanner.read ? 'read' : 'NOT READ'}  (grab, hand over, decode, answer)`,
+    );
     for (const [decoder, { ms, read }] of Object.entries(times)) {
       console.log(
-        `  ${decoder.padEnd(22)} ${ms.toFixed(2).padStart(8)} ms  ×${(ms / base).toFixed(1)}  ${read ? 'read' : 'NOT READ'}`,
+        `  ${decoder.padEnd(28)} ${ms.toFixed(2).padStart(8)} ms  ×${(ms / base).toFixed(1)}  ${read ? 'read' : 'NOT READ'}`,
       );
     }
   }
-  const sample = texts(84, 4);
+  // Every length up to 84 bytes (versions 1 to 5), then a few long ones up to what version 40 holds.
+  const sample = [
+    ...texts(84, 4),
+    ...[120, 200, 300, 500, 800, 1200, 1800, 2331].flatMap((length) => texts(length, 1).slice(-2)),
+  ];
   for (const level of ['M', 'L'] as const) {
     const table = await page.evaluate(([t, l]) => window.qrBench.readBack(t, l), [sample, level] as const);
     console.log(`Shared picture read back exactly, level ${level} (codes per version: zxing-wasm / jsQR):`);

@@ -7,6 +7,7 @@ import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import { encodeQr } from '../../src/platform/qr/qr_code';
 import { loadPackedImage, qrPictureAsPng } from '../../src/platform/qr/qr_picture';
+import { startQrDecoder } from '../../src/platform/camera/qr_decoder';
 import type { Decoder } from './qr_bench_api';
 
 prepareZXingModule({
@@ -86,6 +87,30 @@ window.qrBench = {
     return Object.fromEntries(
       DECODERS.map((decoder) => [decoder, { ms: median(times[decoder]), read: read[decoder] }]),
     ) as Record<Decoder, { ms: number; read: boolean }>;
+  },
+
+  async timeScannerFrames(text, noisy, rounds) {
+    const frame = await cameraFrame(text, noisy);
+    const canvas = new OffscreenCanvas(frame.width, frame.height);
+    canvas.getContext('2d')?.putImageData(frame, 0, 0);
+    const decoder = startQrDecoder();
+    try {
+      const times: number[] = [];
+      let read = true;
+      let engine = '';
+      for (let round = 0; round <= rounds; round++) {
+        const start = performance.now();
+        const bitmap = await createImageBitmap(canvas);
+        const result = await decoder.decode(bitmap);
+        // The first round pays for starting the worker and its .wasm.
+        if (round > 0) times.push(performance.now() - start);
+        engine = result.engine;
+        if (result.codes[0]?.text !== text) read = false;
+      }
+      return { engine, ms: median(times), read };
+    } finally {
+      decoder.close();
+    }
   },
 
   async readBack(texts, level) {

@@ -8,6 +8,12 @@ export interface QrBench {
     noisy: boolean,
     rounds: number,
   ): Promise<Record<Decoder, { ms: number; read: boolean }>>;
+  /** Median milliseconds per frame through the scanner's own worker: grab, hand over, decode, answer. */
+  timeScannerFrames(
+    text: string,
+    noisy: boolean,
+    rounds: number,
+  ): Promise<{ engine: string; ms: number; read: boolean }>;
   /** For each version reached by `texts`: how many of its shared pictures each decoder reads back exactly. */
   readBack(
     texts: string[],
