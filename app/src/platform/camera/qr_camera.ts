@@ -74,8 +74,7 @@ export async function openQrCamera(video: HTMLVideoElement): Promise<QrCameraCon
   }
   let stream: MediaStream;
   try {
-    stream = await navigator.mediaDevices.getUserMedia(constraintsFor('back'));
-    stream = await onMainLens(stream);
+    stream = await openStream('back');
   } catch (error) {
     throw cameraFailure(error, 'open');
   }
@@ -87,6 +86,12 @@ export async function openQrCamera(video: HTMLVideoElement): Promise<QrCameraCon
     throw cameraFailure(error, 'open');
   }
   return camera;
+}
+
+/** A stream from the camera facing `facing`; at the back, from its main lens. */
+async function openStream(facing: 'back' | 'front'): Promise<MediaStream> {
+  const stream = await navigator.mediaDevices.getUserMedia(constraintsFor(facing));
+  return facing === 'back' ? onMainLens(stream) : stream;
 }
 
 /** The stream from the main back lens: `stream` itself when it already comes from that lens. */
@@ -160,10 +165,21 @@ class MediaQrCamera implements QrCameraController {
   async flipCamera(): Promise<CameraFacing> {
     const next = this.facing === 'back' ? 'front' : 'back';
     let stream: MediaStream;
+    // Many phones open one camera at a time: the current one is stopped first.
     this.stopTracks();
     try {
-      stream = await navigator.mediaDevices.getUserMedia(constraintsFor(next));
+      stream = await openStream(next);
     } catch (error) {
+      // Back to the camera that was in use, so that a failed switch leaves the picture as it was.
+      if (!this.disposed) {
+        try {
+          this.stream = await openStream(this.facing);
+          if (this.disposed) this.stopTracks();
+          else await this.show();
+        } catch {
+          // That camera is gone too; the failure of the switch is the one to report.
+        }
+      }
       throw cameraFailure(error, 'switch');
     }
     if (this.disposed) {
