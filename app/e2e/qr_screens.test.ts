@@ -33,12 +33,30 @@ async function cameraBrowser(text: string | null): Promise<Browser> {
 }
 
 async function openHarness(context: BrowserContext): Promise<Page> {
+  // Every camera track the page opens, so that a test can see whether the camera was let go.
+  await context.addInitScript(() => {
+    const tracks: MediaStreamTrack[] = [];
+    Object.assign(window, { cameraTracks: tracks });
+    const open = navigator.mediaDevices?.getUserMedia.bind(navigator.mediaDevices);
+    if (!open) return;
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      tracks.push(...stream.getTracks());
+      return stream;
+    };
+  });
   const page = await context.newPage();
   await page.goto(`${origin}/e2e/pages/qr.html`);
   await page.getByRole('button', { name: 'Scan' }).waitFor();
   return page;
 }
 
+/** How many camera tracks the page opened, and how many of them are still running. */
+const cameraTracks = (page: Page) =>
+  page.evaluate(() => {
+    const tracks = (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks;
+    return { opened: tracks.length, live: tracks.filter((track) => track.readyState === 'live').length };
+  });
 const handedBack = (page: Page) => page.locator('#handed-back li').allInnerTexts();
 const stackPages = (page: Page) => page.locator('.zul-stack-page').count();
 
@@ -59,7 +77,7 @@ describe('camera scanning screen', () => {
       // The code stays in front of the camera: nothing more may come back.
       await page.waitForTimeout(1_000);
       expect(await handedBack(page)).toEqual(['"MH12AB1234"']);
-      expect(await page.locator('video').count()).toBe(0);
+      expect(await cameraTracks(page)).toMatchObject({ live: 0 });
     } finally {
       await context.close();
     }
@@ -107,7 +125,32 @@ describe('camera scanning screen with no code in view', () => {
       expect([window?.width, window?.height]).toEqual([150, 150]);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expect.poll(() => handedBack(page)).toEqual(['(nothing)']);
-      await expect.poll(() => page.locator('video').count()).toBe(0);
+      await expect.poll(async () => (await cameraTracks(page)).live).toBe(0);
+      expect((await cameraTracks(page)).opened).toBeGreaterThan(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('camera scanning screen left by the system back', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await cameraBrowser(null);
+  });
+  afterAll(() => browser?.close());
+
+  it('hands back nothing and lets the camera go', async () => {
+    const context = await browser.newContext({ ...PHONE, permissions: ['camera'] });
+    try {
+      const page = await openHarness(context);
+      await page.getByRole('button', { name: 'Scan' }).click();
+      await page.getByRole('button', { name: 'Camera facing' }).waitFor();
+      expect(await cameraTracks(page)).toEqual({ opened: 1, live: 1 });
+      await page.goBack();
+      await expect.poll(() => handedBack(page)).toEqual(['(nothing)']);
+      await expect.poll(async () => (await cameraTracks(page)).live).toBe(0);
+      await expect.poll(() => stackPages(page)).toBe(1);
     } finally {
       await context.close();
     }
