@@ -1,10 +1,39 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
 /** The blue the app is drawn in: toolbars, buttons and the installed app's title bar. */
 const THEME_BLUE = '#1976d2';
+
+/**
+ * The service worker is written when the bundle is closed, after the compression plugin has run, so its
+ * compressed copies are made here, last.
+ */
+function compressServiceWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'zul-compress-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const file = join(outDir, 'sw.js');
+        if (!existsSync(file)) return;
+        const bytes = readFileSync(file);
+        writeFileSync(`${file}.br`, brotliCompressSync(bytes));
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+      },
+    },
+  };
+}
 
 export default defineConfig({
   build: {
@@ -55,5 +84,6 @@ export default defineConfig({
       threshold: 1024,
       logLevel: 'silent',
     }),
+    compressServiceWorker(),
   ],
 });

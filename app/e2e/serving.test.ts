@@ -1,4 +1,7 @@
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, PHONE } from './support/browser';
@@ -117,6 +120,22 @@ describe('the packed configuration on an installed phone', () => {
     } finally {
       await context.close();
       await server.close();
+    }
+  });
+});
+
+describe('the build', () => {
+  it('carries a brotli and a gzip copy of every text file over 1 kB, each decoding to the file', () => {
+    const dist = inject('appDist');
+    const texts = readdirSync(dist, { recursive: true, encoding: 'utf8' }).filter(
+      (name) => /\.(html|css|js|json|webmanifest|svg)$/.test(name) && statSync(join(dist, name)).size > 1024,
+    );
+    expect(texts).toEqual(expect.arrayContaining(['sw.js', expect.stringMatching(/^bundle\/index-.*\.js$/)]));
+    for (const name of texts) {
+      const file = readFileSync(join(dist, name));
+      expect(existsSync(join(dist, `${name}.br`)), name).toBe(true);
+      expect(brotliDecompressSync(readFileSync(join(dist, `${name}.br`))).equals(file), name).toBe(true);
+      expect(gunzipSync(readFileSync(join(dist, `${name}.gz`))).equals(file), name).toBe(true);
     }
   });
 });
