@@ -1,12 +1,173 @@
+import './create_vehicle.css';
+
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ComponentProps,
+  type CSSProperties,
+  type MouseEvent,
+  type Ref,
+} from 'react';
+import { useNavigator } from '../../main/navigation/navigator';
+import { pickDate } from '../../platform/date_picker';
+import { showAlert } from '../../platform/overlays';
+import { FitText } from '../components/fit_text';
+import { PageHeader } from '../components/page_header';
+import { useScreenState } from '../use_screen_state';
+import type { TextController } from './controllers';
+import { CreateVehicleState, type CreateVehicleInputs } from './create_vehicle_state';
+
+defineIonButton();
+defineIonContent();
+defineIonInput();
+
 export interface CreateVehicleProps {
   regNo: string;
   ownerName: string;
   mobileNumber: string;
   /** 0 when adding a vehicle; the vehicle's id when editing it. */
   id: number;
+  /** The stored registration date of the vehicle being edited, so that an edit keeps it. */
+  registrationDate?: Date;
 }
 
-/** Placeholder until this screen is built. */
-export function CreateVehicle(_props: CreateVehicleProps) {
-  return <div className="ion-page" />;
+// While a save is under way the button fades to a translucent white; it can still be pressed.
+// Set as a style: a class written by React would wipe the classes Ionic keeps on the element.
+const BUSY_LOOK = {
+  '--background': 'rgba(255, 255, 255, 0.1)',
+  '--background-activated': 'rgba(255, 255, 255, 0.1)',
+} as CSSProperties;
+
+/** Gives the registration-number field the focus once the page has come in. */
+const FOCUS_DELAY_MS = 150;
+
+/** The form that adds a vehicle, or edits one when `id` is not 0. */
+export function CreateVehicle(props: CreateVehicleProps) {
+  useNavigator();
+  const state = useScreenState(
+    () =>
+      new CreateVehicleState(props satisfies CreateVehicleInputs, {
+        showAlert: (title, message) => void showAlert({ title, message }),
+        pickDate,
+        now: () => new Date(),
+      }),
+  );
+  const regNo = useRef<HTMLIonInputElement>(null);
+
+  useEffect(() => {
+    const timer = setTimeout(() => void regNo.current?.setFocus(), FOCUS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+
+  // A tap outside the fields puts the focus nowhere, which closes the on-screen keyboard.
+  const dropFocus = (event: MouseEvent) => {
+    if ((event.target as HTMLElement).closest('ion-input')) return;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement) focused.blur();
+  };
+
+  return (
+    <div className="ion-page" onClick={dropFocus}>
+      <PageHeader
+        title={<FitText text={state.appBarHeader} minSize={12} maxSize={18} maxLines={Infinity} />}
+      />
+      <ion-content class="vehicle-form">
+        <TextField
+          ref={regNo}
+          state={state}
+          controller={state.regNoController}
+          valid={state._validateVehicle}
+          label="Vehicle reg no."
+          placeholder="QN38X XXXX"
+          autocapitalize="characters"
+        />
+        <TextField
+          state={state}
+          controller={state.ownerNameController}
+          valid={state._validateOwner}
+          label="Owner full name"
+          placeholder="firstname lastname"
+          autocapitalize="sentences"
+        />
+        <TextField
+          state={state}
+          controller={state.mobileNumberController}
+          valid={state._validateMobile}
+          label="Mobile number"
+          placeholder="99XXXXXXXX"
+          type="tel"
+          inputmode="tel"
+          maxlength={10}
+          counter
+        />
+        <ion-input
+          class="vehicle-form-field"
+          fill="outline"
+          label="Registration Date"
+          labelPlacement="floating"
+          placeholder="Select a date"
+          readonly
+          value={state.formatDate(state.selectedDate)}
+          onClick={() => void state._selectDate()}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter' || event.key === ' ') void state._selectDate();
+          }}
+        />
+      </ion-content>
+      <div className="vehicle-form-save">
+        <ion-button
+          expand="full"
+          style={state.isBtnLoading ? BUSY_LOOK : undefined}
+          onClick={() => void state.save()}
+        >
+          Save
+        </ion-button>
+      </div>
+    </div>
+  );
+}
+
+type TextFieldProps = {
+  state: CreateVehicleState;
+  controller: TextController;
+  /** False shows "Required" under the field. */
+  valid: boolean;
+  ref?: Ref<HTMLIonInputElement>;
+} & Pick<
+  ComponentProps<'ion-input'>,
+  'label' | 'placeholder' | 'autocapitalize' | 'type' | 'inputmode' | 'maxlength' | 'counter'
+>;
+
+function TextField({ state, controller, valid, ref, ...input }: TextFieldProps) {
+  const element = useRef<HTMLIonInputElement | null>(null);
+
+  // Ionic shows the error text while the host carries these classes. They are set on the element
+  // itself: a class attribute written by React would wipe the classes Ionic keeps there.
+  useLayoutEffect(() => {
+    element.current?.classList.toggle('ion-invalid', !valid);
+    element.current?.classList.toggle('ion-touched', !valid);
+  }, [valid]);
+
+  return (
+    <ion-input
+      ref={(node) => {
+        element.current = node;
+        if (typeof ref === 'function') ref(node);
+        else if (ref) ref.current = node;
+      }}
+      class="vehicle-form-field"
+      fill="outline"
+      labelPlacement="floating"
+      autocorrect={false}
+      spellcheck={false}
+      errorText="Required"
+      value={controller.text}
+      onionInput={(event) => state.fieldEdited(controller, event.detail.value ?? '')}
+      {...input}
+    />
+  );
 }

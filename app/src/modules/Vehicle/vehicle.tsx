@@ -1,4 +1,213 @@
-/** Placeholder until this screen is built. */
+import './vehicle.css';
+
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonFab } from '@ionic/core/components/ion-fab.js';
+import { defineCustomElement as defineIonFabButton } from '@ionic/core/components/ion-fab-button.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineIonItemOption } from '@ionic/core/components/ion-item-option.js';
+import { defineCustomElement as defineIonItemOptions } from '@ionic/core/components/ion-item-options.js';
+import { defineCustomElement as defineIonItemSliding } from '@ionic/core/components/ion-item-sliding.js';
+import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineIonNote } from '@ionic/core/components/ion-note.js';
+import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { add, create, search, trash } from 'ionicons/icons';
+import { memo, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useNavigator } from '../../main/navigation/navigator';
+import type { VehicleModel } from '../../models/vehicle_model';
+import { assetUrl } from '../../platform/assets';
+import { showAlert } from '../../platform/overlays';
+import { FitText } from '../components/fit_text';
+import { PageHeader } from '../components/page_header';
+import { useScreenState } from '../use_screen_state';
+import { VehicleState, type DeleteConfirmation } from './vehicle_state';
+
+defineIonButton();
+defineIonContent();
+defineIonFab();
+defineIonFabButton();
+defineIonIcon();
+defineIonInput();
+defineIonItem();
+defineIonItemOption();
+defineIonItemOptions();
+defineIonItemSliding();
+defineIonLabel();
+defineIonNote();
+defineIonRefresher();
+defineIonRefresherContent();
+defineIonSpinner();
+
+/** Every record row is this tall, so the list can place rows it has not drawn. */
+const ROW_HEIGHT = 76;
+/** Rows drawn beyond each edge of the view, so a fling does not outrun the drawing. */
+const OVERSCAN = 6;
+
+const TRUCK = assetUrl('icons/truck_blue.png');
+
+/**
+ * The members' vehicle list. Only the rows near the view are in the page: a register of
+ * thousands costs no more to scroll than one page of it.
+ */
 export function Vehicle() {
-  return <div className="ion-page" />;
+  const navigator = useNavigator();
+  const state = useScreenState(() => new VehicleState({ navigator, confirm: confirmDeletion }));
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+
+  useEffect(() => {
+    void content.current?.getScrollElement().then(setScroller);
+  }, []);
+
+  const records = state.vehicleList;
+  const rows = useVirtualizer({
+    count: records.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: OVERSCAN,
+  });
+
+  const reportScroll = () => {
+    if (scroller)
+      state.scrollController.report(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
+  };
+
+  return (
+    <div className="ion-page">
+      <PageHeader
+        title={<FitText text={state.appBarHeader} minSize={12} maxSize={18} maxLines={Infinity} />}
+      />
+      <div className="vehicle-search">
+        <ion-input
+          fill="outline"
+          label="Search Reg. no, owner name, mobile"
+          labelPlacement="floating"
+          autocorrect={false}
+          value={state.searchController.text}
+          onionInput={(event) => state.searchEdited(event.detail.value ?? '')}
+        />
+        <ion-button
+          class="vehicle-search-button"
+          aria-label="Search"
+          onClick={() => void state._onSearchChanged()}
+        >
+          {state.isSearchLoading ? (
+            <ion-spinner name="circular" class="vehicle-search-spinner" aria-label="Searching" />
+          ) : (
+            <ion-icon slot="icon-only" icon={search} aria-hidden="true" />
+          )}
+        </ion-button>
+      </div>
+      <ion-content ref={content} scrollEvents onionScroll={reportScroll} onionScrollStart={closeOpenRow}>
+        <ion-refresher
+          slot="fixed"
+          onionRefresh={(event) => {
+            void state._loadData({ isRefresh: true }).finally(() => event.detail.complete());
+          }}
+        >
+          <ion-refresher-content />
+        </ion-refresher>
+        <div className="vehicle-rows" role="list" style={{ height: rows.getTotalSize() }}>
+          {rows.getVirtualItems().map((row) => {
+            const record = records[row.index];
+            return record === undefined ? null : (
+              <div
+                key={row.key}
+                role="listitem"
+                className="vehicle-row"
+                style={{ transform: `translateY(${row.start}px)` }}
+              >
+                <VehicleRow record={record} position={row.index} state={state} />
+              </div>
+            );
+          })}
+        </div>
+        {state.isLoading ? (
+          <div className="vehicle-loading">
+            <ion-spinner name="circular" aria-label="Loading vehicles" />
+          </div>
+        ) : records.length === 0 ? (
+          <p className="vehicle-empty">No vehicle added till date</p>
+        ) : null}
+        <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+          <ion-fab-button aria-label="Add vehicle" onClick={() => state.addVehicle()}>
+            <ion-icon icon={add} aria-hidden="true" />
+          </ion-fab-button>
+        </ion-fab>
+      </ion-content>
+    </div>
+  );
+}
+
+interface VehicleRowProps {
+  record: VehicleModel;
+  position: number;
+  state: VehicleState;
+}
+
+const VehicleRow = memo(function VehicleRow({ record, position, state }: VehicleRowProps) {
+  return (
+    <ion-item-sliding>
+      <ion-item button detail={false} class="vehicle-item" onClick={() => state.navigateQR(record.regNo)}>
+        <div slot="start" className="vehicle-lead">
+          <span>{position + 1}</span>
+          <img src={TRUCK} alt="" width={27} height={27} />
+        </div>
+        <ion-label>
+          <h2 className="vehicle-reg">{record.regNo}</h2>
+          <p className="vehicle-owner">{record.ownerName}</p>
+          <p className="vehicle-mobile">{record.mobileNumber}</p>
+        </ion-label>
+        <ion-note slot="end" class="vehicle-date">
+          {record.registrationDateFormatted}
+        </ion-note>
+      </ion-item>
+      <ion-item-options side="end" class="vehicle-actions">
+        <ion-item-option color="primary" onClick={closeRowThen(() => state.edit(record))}>
+          <ion-icon slot="top" icon={create} aria-hidden="true" />
+          Edit
+        </ion-item-option>
+        <ion-item-option color="danger" onClick={closeRowThen(() => void state.callDelete(record.id))}>
+          <ion-icon slot="top" icon={trash} aria-hidden="true" />
+          Delete
+        </ion-item-option>
+      </ion-item-options>
+    </ion-item-sliding>
+  );
+});
+
+function closeRowThen(action: () => void) {
+  return (event: MouseEvent<HTMLElement>) => {
+    void event.currentTarget.closest('ion-item-sliding')?.close();
+    action();
+  };
+}
+
+/** An open row closes as soon as the list scrolls. */
+function closeOpenRow(event: Event) {
+  void (event.currentTarget as HTMLElement).querySelector('ion-item-sliding')?.closeOpened();
+}
+
+async function confirmDeletion(dialog: DeleteConfirmation): Promise<boolean> {
+  let confirmed = false;
+  await showAlert({
+    title: dialog.title,
+    message: dialog.message,
+    buttons: [
+      { text: dialog.cancel, role: 'cancel' },
+      {
+        text: dialog.confirm,
+        cssClass: 'zul-alert-raised zul-alert-danger',
+        handler: () => {
+          confirmed = true;
+        },
+      },
+    ],
+  });
+  return confirmed;
 }

@@ -1,0 +1,298 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { serveApp, type ServedApp } from './support/app_server';
+import { launchChromium, PHONE } from './support/browser';
+import { currentPage, logInFromLookup, seriousViolations, stackPages } from './support/member_journeys';
+import {
+  fillRegister,
+  MEMBER,
+  pullToRefresh,
+  registeredVehicle,
+  scrollToEnd,
+  serverSearch,
+  swipeOpen,
+  vehicleList,
+} from './support/vehicle_register';
+
+let browser: Browser;
+const opened: Array<{ app: ServedApp; context: BrowserContext }> = [];
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterEach(async () => {
+  for (const { app, context } of opened.splice(0)) {
+    await context.close();
+    await app.close();
+  }
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** A register of `count` vehicles on a server of its own, and a member's phone showing its list. */
+async function openList(count: number): Promise<{ app: ServedApp; page: Page; screen: Locator }> {
+  const app = await serveApp();
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  opened.push({ app, context });
+  await app.server.addMember(MEMBER.mobile, MEMBER.pin);
+  await fillRegister(app.server, count);
+  const page = await context.newPage();
+  await logInFromLookup(page, app.url, MEMBER.mobile, MEMBER.pin);
+  await currentPage(page).getByText('Register vehicle').click();
+  await expect.poll(() => stackPages(page).count()).toBe(2);
+  const screen = currentPage(page);
+  await screen.getByText('Vehicle list').waitFor();
+  return { app, page, screen };
+}
+
+/** The addresses of the page requests the app sends from now on. */
+function pageRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/vehicle/findAll') seen.push(url.searchParams.get('page') ?? '');
+    if (url.pathname === '/vehicle/search') seen.push(`search ${url.searchParams.get('term')}`);
+  });
+  return seen;
+}
+
+describe('the vehicle list', () => {
+  it('pages through the register as the member scrolls to the end', async () => {
+    const { page, screen } = await openList(45);
+    const list = vehicleList(screen);
+    await list.row(registeredVehicle(45).reg_no).waitFor();
+    const firstRow = list.row(registeredVehicle(45).reg_no);
+    expect(await firstRow.innerText()).toMatch(
+      /^1\s+QN38X0045\s+Owner 0045\s+9800000045\s+\d\d\/\d\d\/2023$/,
+    );
+    const requests = pageRequests(page);
+
+    await scrollToEnd(page, screen);
+    await list.row(registeredVehicle(6).reg_no).waitFor();
+    await scrollToEnd(page, screen);
+    await list.row(registeredVehicle(1).reg_no).waitFor();
+    expect(await list.row(registeredVehicle(1).reg_no).innerText()).toMatch(/^45\s+QN38X0001/);
+    // Far rows are not kept in the page, however long the list grows.
+    expect(await list.rows.count()).toBeLessThan(30);
+    expect(requests.slice(0, 2)).toEqual(['1', '2']);
+  });
+
+  it('says so when the register is empty', async () => {
+    const { screen } = await openList(0);
+    await screen.getByText('No vehicle added till date').waitFor();
+    expect(await vehicleList(screen).rows.count()).toBe(0);
+  });
+
+  it('searches only on the button, and reloads from page 0 when the field is emptied', async () => {
+    const { page, screen } = await openList(45);
+    const list = vehicleList(screen);
+    await list.row(registeredVehicle(45).reg_no).waitFor();
+    const requests = pageRequests(page);
+    const field = screen.getByLabel('Search Reg. no, owner name, mobile');
+
+    await field.pressSequentially('Owner 0003');
+    await field.press('Enter');
+    await page.waitForTimeout(300);
+    expect(requests).toEqual([]);
+    await screen.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => list.rows.count()).toBe(1);
+    expect(await list.rows.first().innerText()).toMatch(/^1\s+QN38X0003/);
+    expect(requests).toEqual(['search Owner 0003']);
+
+    await field.fill('');
+    await list.row(registeredVehicle(45).reg_no).waitFor();
+    expect(requests).toEqual(['search Owner 0003', '0']);
+    await screen.getByRole('button', { name: 'Search' }).locator('ion-icon').waitFor();
+  });
+
+  it('reloads from page 0 on a pull with a finger, clearing the search text', async () => {
+    const { app, page, screen } = await openList(25);
+    const list = vehicleList(screen);
+    await list.row(registeredVehicle(25).reg_no).waitFor();
+    await app.server.addVehicle(registeredVehicle(26));
+    await screen.getByLabel('Search Reg. no, owner name, mobile').fill('QN38X0025');
+    const requests = pageRequests(page);
+
+    await pullToRefresh(page, screen);
+    await list.row(registeredVehicle(26).reg_no).waitFor();
+    expect(requests).toEqual(['0']);
+    expect(
+      await screen.locator('.vehicle-search ion-input').evaluate((input: HTMLIonInputElement) => input.value),
+    ).toBe('');
+  });
+
+  it('deletes a row swiped open only after "Delete" is confirmed', async () => {
+    const { app, page, screen } = await openList(5);
+    const list = vehicleList(screen);
+    const target = list.row(registeredVehicle(4).reg_no);
+    await target.waitFor();
+
+    await swipeOpen(page, target);
+    await target.getByText('Delete').click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Are you sure you want to delete?').waitFor();
+    expect(await alert.locator('.alert-title').innerText()).toBe('Delete confirmation');
+    expect(await seriousViolations(page)).toEqual([]);
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(await list.rows.count()).toBe(5);
+
+    await swipeOpen(page, target);
+    await target.getByText('Delete').click();
+    await alert.getByRole('button', { name: 'Delete' }).click();
+    await target.waitFor({ state: 'detached' });
+    expect(await list.rows.count()).toBe(4);
+    expect(await serverSearch(app.server, registeredVehicle(4).reg_no)).toEqual([]);
+  });
+
+  it('passes the accessibility check with a row swiped open', async () => {
+    const { page, screen } = await openList(5);
+    const target = vehicleList(screen).row(registeredVehicle(5).reg_no);
+    await target.waitFor();
+    await swipeOpen(page, target);
+    await target.getByText('Edit').waitFor();
+    await page.waitForTimeout(400);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('goes on with a silently refreshed token after the session has expired', async () => {
+    const { app, page, screen } = await openList(25);
+    const list = vehicleList(screen);
+    await list.row(registeredVehicle(25).reg_no).waitFor();
+    const refreshes: number[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname === '/login/refreshToken') refreshes.push(response.status());
+    });
+    const hour = 60 * 60 * 1000;
+    app.server.advance(hour);
+    await page.clock.setSystemTime(Date.now() + hour);
+
+    await scrollToEnd(page, screen);
+    await list.row(registeredVehicle(1).reg_no).waitFor();
+    expect(refreshes).toEqual([200]);
+    expect(await page.locator('ion-alert, ion-toast').count()).toBe(0);
+  });
+});
+
+describe('the vehicle form', () => {
+  async function openForm(count: number) {
+    const opened = await openList(count);
+    await vehicleList(opened.screen)
+      .rows.first()
+      .or(opened.screen.getByText('No vehicle added till date'))
+      .waitFor();
+    await opened.screen.getByRole('button', { name: 'Add vehicle' }).click();
+    await expect.poll(() => stackPages(opened.page).count()).toBe(3);
+    const form = currentPage(opened.page);
+    await form.getByText('Add new Vehicle').waitFor();
+    return { ...opened, form };
+  }
+
+  const required = (form: Locator) =>
+    form
+      .locator('ion-input.ion-invalid')
+      .evaluateAll((inputs: HTMLIonInputElement[]) => inputs.map((input) => input.label));
+
+  it('adds a vehicle after the field checks in their order, with a date of this year', async () => {
+    const { app, page, form } = await openForm(0);
+    const alert = page.locator('ion-alert');
+    const save = form.getByRole('button', { name: 'Save' });
+
+    await save.click();
+    expect(await required(form)).toEqual(['Vehicle reg no.']);
+    await form.getByLabel('Vehicle reg no.').pressSequentially('QN38X 7777');
+    expect(await required(form)).toEqual(['Owner full name']);
+    await form.getByLabel('Owner full name').pressSequentially('Asha Rao');
+    expect(await required(form)).toEqual(['Mobile number']);
+    await form.getByLabel('Mobile number').pressSequentially('98765432101');
+    expect(await form.getByLabel('Mobile number').inputValue()).toBe('9876543210');
+    expect(await required(form)).toEqual([]);
+
+    const today = new Date();
+    const day = today.getDate() > 1 ? 1 : today.getDate();
+    await form.getByLabel('Registration Date').click();
+    const picker = page.locator('ion-modal ion-datetime');
+    await picker.waitFor();
+    const dayButton = (date: number) =>
+      picker.locator(
+        `button[data-day="${date}"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`,
+      );
+    if (today.getDate() < 28) expect(await dayButton(today.getDate() + 1).isDisabled()).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await dayButton(day).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    const chosen = new Date(today.getFullYear(), today.getMonth(), day);
+    const shown = `${String(day).padStart(2, '0')}/${String(today.getMonth() + 1).padStart(2, '0')}/${today.getFullYear()}`;
+    expect(await form.getByLabel('Registration Date').inputValue()).toBe(shown);
+
+    await save.click();
+    await alert.getByText('Vehicle successfully added.').waitFor();
+    expect(await alert.locator('.alert-title').innerText()).toBe('Success');
+    expect(await seriousViolations(page)).toEqual([]);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    expect(await form.getByLabel('Vehicle reg no.').inputValue()).toBe('');
+    expect(await form.getByLabel('Registration Date').inputValue()).toBe(shown);
+    const [stored] = await serverSearch(app.server, 'QN38X7777');
+    expect(stored).toMatchObject({ reg_no: 'QN38X 7777', owner_name: 'Asha Rao' });
+    expect(stored?.registration_date.slice(0, 10)).toBe(
+      `${chosen.getFullYear()}-${String(chosen.getMonth() + 1).padStart(2, '0')}-${String(day).padStart(2, '0')}`,
+    );
+  });
+
+  it('refuses a registration number that is already registered', async () => {
+    const { page, form } = await openForm(3);
+    await form.getByLabel('Vehicle reg no.').fill(registeredVehicle(2).reg_no);
+    await form.getByLabel('Owner full name').fill('Someone Else');
+    await form.getByLabel('Mobile number').fill('9000000000');
+    await form.getByRole('button', { name: 'Save' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Failed to add vehicle: false').waitFor();
+    expect(await alert.locator('.alert-title').innerText()).toBe('Error');
+    expect(await form.getByLabel('Vehicle reg no.').inputValue()).toBe(registeredVehicle(2).reg_no);
+  });
+
+  it('edits the owner name alone and keeps the registration date, then goes back to the list', async () => {
+    const { app, page, screen } = await openList(3);
+    const vehicle = registeredVehicle(2);
+    const row = vehicleList(screen).row(vehicle.reg_no);
+    await row.waitFor();
+    await swipeOpen(page, row);
+    await row.getByText('Edit').click();
+    await expect.poll(() => stackPages(page).count()).toBe(3);
+    const form = currentPage(page);
+    await form.getByText('Add new Vehicle').waitFor();
+    expect(await form.getByLabel('Vehicle reg no.').inputValue()).toBe(vehicle.reg_no);
+    const [year, month, day] = vehicle.registration_date.split('-');
+    expect(await form.getByLabel('Registration Date').inputValue()).toBe(`${day}/${month}/${year}`);
+
+    await form.getByLabel('Owner full name').fill('Owner Renamed');
+    const update = page.waitForRequest((request) => request.url().endsWith('/vehicle/update'));
+    await form.getByRole('button', { name: 'Save' }).click();
+    expect((await update).postDataJSON()).toMatchObject({
+      owner_name: 'Owner Renamed',
+      registration_date: vehicle.registration_date,
+    });
+    await page.locator('ion-alert').getByText('Vehicle successfully updated.').waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    const [stored] = await serverSearch(app.server, vehicle.reg_no);
+    expect(stored).toMatchObject({
+      owner_name: 'Owner Renamed',
+      registration_date: vehicle.registration_date,
+    });
+
+    await form.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => stackPages(page).count()).toBe(2);
+    expect(await vehicleList(currentPage(page)).row(vehicle.reg_no).innerText()).toContain(
+      vehicle.owner_name,
+    );
+  });
+
+  it('passes the accessibility check with its error texts showing', async () => {
+    const { page, form } = await openForm(0);
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByText('Required').first().waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
