@@ -1,26 +1,30 @@
 /**
  * Paging through a register of 1,000 vehicles on a slow phone: the production build in Chromium
  * at 390x844 with the CPU slowed 4x, a member scrolling to the end of the list page after page.
- * Prints the longest main-thread task that followed each appended page, the first pages beside
- * the last ones, and how many rows the page holds at the end.
+ * Prints the longest main-thread task that followed an appended page, on the first pages beside
+ * the last ones, the longest task of the whole scroll, and how many rows the page holds at the end.
  *
  *   npx tsx bench/vehicle_list.bench.ts
  */
 import type { Page } from 'playwright-core';
 import { buildApp, removeBuild } from '../app/e2e/support/app_build';
 import { launchChromium, PHONE } from '../app/e2e/support/browser';
-import { scrollToEnd, fillRegister, MEMBER } from '../app/e2e/support/vehicle_register';
+import { fillRegister, MEMBER } from '../app/e2e/support/vehicle_register';
 import { startZulServer } from '../app/e2e/support/zul_server';
 
 const VEHICLES = Number(process.env.BENCH_VEHICLES ?? 1000);
 const PAGE_SIZE = 20;
 const CPU_SLOWDOWN = 4;
-/** How long after a page answer its rows' drawing and any task it causes must have finished. */
-const SETTLE_MS = 400;
+/** A page's rows are drawn, and any task they cause has run, within this time of its answer. */
+const SETTLE_MS = 500;
+/** One flick: about a screen's height of scrolling, then a pause as a reader makes. */
+const FLICK_PX = 700;
+const PAUSE_MS = 120;
 
 declare global {
   interface Window {
     longTasks: Array<{ start: number; duration: number }>;
+    pageAnswers: Array<{ page: number; end: number }>;
   }
 }
 
@@ -44,10 +48,17 @@ try {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   await context.addInitScript(() => {
     window.longTasks = [];
+    window.pageAnswers = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries())
         window.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }).observe({ type: 'longtask', buffered: true });
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+        const match = /\/vehicle\/findAll\?page=(\d+)$/.exec(entry.name);
+        if (match) window.pageAnswers.push({ page: Number(match[1]), end: entry.responseEnd });
+      }
+    }).observe({ type: 'resource', buffered: true });
   });
   const page = await context.newPage();
   await logIn(page, `${server.url}/`);
@@ -57,49 +68,52 @@ try {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-  const pages = Math.ceil(VEHICLES / PAGE_SIZE);
-  const longestAfterPage: number[] = [];
-  for (let next = 1; next < pages; next++) {
-    const answered = page.waitForResponse((response) =>
-      response.url().endsWith(`/vehicle/findAll?page=${next}`),
-    );
-    await scrollToEnd(page, screen);
-    await answered;
-    const appendedAt = await page.evaluate(() => performance.now());
-    await page.waitForTimeout(SETTLE_MS);
-    longestAfterPage.push(
-      await page.evaluate(
-        (since) =>
-          Math.max(
-            0,
-            ...window.longTasks
-              .filter((task) => task.start + task.duration >= since)
-              .map((task) => task.duration),
-          ),
-        appendedAt,
+  // Flick down until the page after the last one has been asked for and answered (empty).
+  const lastPage = Math.ceil(VEHICLES / PAGE_SIZE);
+  const box = await screen.locator('ion-content').boundingBox();
+  if (!box) throw new Error('The vehicle list is not on screen.');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const started = await page.evaluate(() => performance.now());
+  while (
+    !(await page.evaluate((last) => window.pageAnswers.some((answer) => answer.page === last), lastPage))
+  ) {
+    await page.mouse.wheel(0, FLICK_PX);
+    await page.waitForTimeout(PAUSE_MS);
+  }
+  await page.waitForTimeout(SETTLE_MS);
+  const { longTasks, pageAnswers } = await page.evaluate(() => ({
+    longTasks: window.longTasks,
+    pageAnswers: window.pageAnswers,
+  }));
+  const duringRun = longTasks.filter((task) => task.start >= started);
+  const afterPage = pageAnswers
+    .filter((answer) => answer.page > 0)
+    .map((answer) =>
+      Math.max(
+        0,
+        ...duringRun
+          .filter((task) => task.start + task.duration >= answer.end && task.start <= answer.end + SETTLE_MS)
+          .map((task) => task.duration),
       ),
     );
-  }
-  const lastNumber = String(VEHICLES);
-  await scrollToEnd(page, screen);
   const rowsInPage = await screen.locator('.vehicle-rows [role="listitem"]').count();
-  const lastShown = await screen.locator('.vehicle-lead span', { hasText: lastNumber }).count();
+  const lastShown = await screen
+    .locator('.vehicle-lead span', { hasText: new RegExp(`^${VEHICLES}$`) })
+    .count();
 
-  const longest = Math.max(...longestAfterPage);
-  const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
-  const first = mean(longestAfterPage.slice(0, 5));
-  const last = mean(longestAfterPage.slice(-5));
+  const longest = (values: number[]) => Math.max(0, ...values);
+  console.log(`vehicles: ${VEHICLES}, pages appended: ${afterPage.length}, CPU slowdown: ${CPU_SLOWDOWN}x`);
+  console.log(`longest task within ${SETTLE_MS} ms after a page answer: ${longest(afterPage).toFixed(0)} ms`);
   console.log(
-    `vehicles: ${VEHICLES}, pages appended: ${longestAfterPage.length}, CPU slowdown: ${CPU_SLOWDOWN}x`,
+    `  first 10 pages: ${longest(afterPage.slice(0, 10)).toFixed(0)} ms; last 10 pages: ${longest(afterPage.slice(-10)).toFixed(0)} ms`,
   );
-  console.log(`longest task after any appended page: ${longest.toFixed(0)} ms (0 = none over 50 ms)`);
   console.log(
-    `mean longest task, first 5 pages: ${first.toFixed(0)} ms; last 5 pages: ${last.toFixed(0)} ms`,
+    `longest task during the whole scroll: ${longest(duringRun.map((task) => task.duration)).toFixed(0)} ms (${duringRun.length} tasks over 50 ms)`,
   );
-  console.log(`last / first: ${first === 0 ? 'no long task on the first pages' : (last / first).toFixed(2)}`);
   console.log(
-    `rows in the page at the end: ${rowsInPage} of ${VEHICLES}; last vehicle's row shown: ${lastShown === 1}`,
+    `rows in the page at the end: ${rowsInPage} of ${VEHICLES}; row ${VEHICLES} shown: ${lastShown === 1}`,
   );
+  console.log('(0 ms: no task over 50 ms, the long-task threshold)');
   await context.close();
 } finally {
   await browser.close();

@@ -42,15 +42,37 @@ export async function scrollToEnd(page: Page, screen: Locator): Promise<void> {
   for (let tries = 0; tries < 40 && (await remaining()) > 1; tries++) await page.mouse.wheel(0, 4000);
 }
 
-/** Drags a row from its end edge towards its start, which reveals its actions. */
+/**
+ * Drags a row from its end edge towards its start, which reveals its actions. A row becomes
+ * swipeable a frame or so after it scrolls into view, so the drag waits for that and is repeated
+ * until the row stands open.
+ */
 export async function swipeOpen(page: Page, row: Locator): Promise<void> {
-  const box = await row.boundingBox();
-  if (!box) throw new Error('The row is not on screen.');
-  const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + box.width - 10, y);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width * 0.3, y, { steps: 12 });
-  await page.mouse.up();
+  const sliding = row.locator('ion-item-sliding.hydrated');
+  await sliding.waitFor();
+  for (let tries = 0; tries < 5; tries++) {
+    const box = await row.boundingBox();
+    if (!box) throw new Error('The row is not on screen.');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 10, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.3, y, { steps: 12 });
+    await page.mouse.up();
+    const open = await sliding
+      .evaluate((element) => element.classList.contains('item-sliding-active-slide'))
+      .catch(() => false);
+    if (open) {
+      await page.waitForTimeout(300);
+      return;
+    }
+    await page.waitForTimeout(200);
+  }
+  throw new Error('The row did not open.');
+}
+
+/** A row's own text, without its hidden actions. */
+export function rowText(row: Locator): Promise<string> {
+  return row.locator('.vehicle-open').innerText();
 }
 
 /** Pulls the list down with one finger, through touch events: the refresher ignores the mouse. */

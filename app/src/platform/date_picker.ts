@@ -7,6 +7,8 @@ export interface DatePickerOptions {
   first: Date;
   /** The last day that can be picked. */
   last: Date;
+  /** What is being picked, as the dialog's name for screen readers. */
+  label: string;
 }
 
 /**
@@ -32,7 +34,11 @@ export async function pickDate(options: DatePickerOptions): Promise<Date | undef
   picker.doneText = 'OK';
   picker.cancelText = 'Cancel';
 
-  const sheet = await modalController.create({ component: picker, cssClass: 'zul-date-picker' });
+  const sheet = await modalController.create({
+    component: picker,
+    cssClass: 'zul-date-picker',
+    htmlAttributes: { 'aria-label': options.label },
+  });
   let chosen: Date | undefined;
   picker.addEventListener('ionChange', (event) => {
     chosen = readDay(event.detail.value);

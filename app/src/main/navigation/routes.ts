@@ -7,7 +7,14 @@ export interface RouteArgumentMap {
   '/': Record<string, never>;
   '/dashboard': Record<string, never>;
   '/vehicle': Record<string, never>;
-  '/create_vehicle': { regNo: string; ownerName: string; mobileNumber: string; id: number };
+  '/create_vehicle': {
+    regNo: string;
+    ownerName: string;
+    mobileNumber: string;
+    id: number;
+    /** An edit's stored registration date; adding leaves it out. */
+    registrationDate?: Date;
+  };
   '/qr_generate': { regNo: string };
   '/profile': Record<string, never>;
 }
@@ -16,11 +23,13 @@ export type RouteName = keyof RouteArgumentMap;
 
 export const INITIAL_ROUTE = '/' satisfies RouteName;
 
-/** The types a listed argument may have: any text, or a whole number. */
-type ArgumentType = 'text' | 'whole number';
+/** The types a listed argument may have: any text, a whole number, or a date. */
+type ArgumentType = 'text' | 'whole number' | 'date';
+
+type RequiredKeys<Args> = { [Key in keyof Args]-?: undefined extends Args[Key] ? never : Key }[keyof Args];
 
 type ArgumentTypes<Args> = {
-  readonly [Key in keyof Args]: Args[Key] extends string ? 'text' : 'whole number';
+  readonly [Key in RequiredKeys<Args>]: Args[Key] extends string ? 'text' : 'whole number';
 };
 
 const ROUTE_ARGUMENTS: { readonly [Name in RouteName]: ArgumentTypes<RouteArgumentMap[Name]> } = {
@@ -35,11 +44,17 @@ const ROUTE_ARGUMENTS: { readonly [Name in RouteName]: ArgumentTypes<RouteArgume
 /** How each route's screen is drawn from its checked arguments. The frame supplies the real screens. */
 export type RouteScreens = { readonly [Name in RouteName]: (args: RouteArgumentMap[Name]) => ReactNode };
 
+/** Arguments a route reads when they are given, checked like the others; left out otherwise. */
+const OPTIONAL_ROUTE_ARGUMENTS: { readonly [Name in RouteName]?: Readonly<Record<string, ArgumentType>> } = {
+  '/create_vehicle': { registrationDate: 'date' },
+};
+
 function isRouteName(name: string): name is RouteName {
   return Object.hasOwn(ROUTE_ARGUMENTS, name);
 }
 
 function hasType(value: unknown, type: ArgumentType): boolean {
+  if (type === 'date') return value instanceof Date && !Number.isNaN(value.getTime());
   return type === 'text' ? typeof value === 'string' : Number.isInteger(value);
 }
 
@@ -55,6 +70,14 @@ export function readRouteArguments<Name extends RouteName>(
   const read: Record<string, unknown> = {};
   for (const [key, type] of Object.entries(types)) {
     if (!Object.hasOwn(args, key)) throw new RouteFailure(`The route ${name} needs the argument "${key}".`);
+    const value = args[key];
+    if (!hasType(value, type))
+      throw new RouteFailure(`The argument "${key}" of the route ${name} must be a ${type}.`);
+    read[key] = value;
+  }
+  const optional: Readonly<Record<string, ArgumentType>> = OPTIONAL_ROUTE_ARGUMENTS[name] ?? {};
+  for (const [key, type] of Object.entries(optional)) {
+    if (!Object.hasOwn(args, key)) continue;
     const value = args[key];
     if (!hasType(value, type))
       throw new RouteFailure(`The argument "${key}" of the route ${name} must be a ${type}.`);

@@ -52,7 +52,7 @@ export function CreateVehicle(props: CreateVehicleProps) {
     () =>
       new CreateVehicleState(props satisfies CreateVehicleInputs, {
         showAlert: (title, message) => void showAlert({ title, message }),
-        pickDate,
+        pickDate: (request) => pickDate({ ...request, label: 'Registration Date' }),
         now: () => new Date(),
       }),
   );

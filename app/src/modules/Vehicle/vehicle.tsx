@@ -6,11 +6,8 @@ import { defineCustomElement as defineIonFab } from '@ionic/core/components/ion-
 import { defineCustomElement as defineIonFabButton } from '@ionic/core/components/ion-fab-button.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineIonItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineIonItemOption } from '@ionic/core/components/ion-item-option.js';
 import { defineCustomElement as defineIonItemOptions } from '@ionic/core/components/ion-item-options.js';
 import { defineCustomElement as defineIonItemSliding } from '@ionic/core/components/ion-item-sliding.js';
-import { defineCustomElement as defineIonLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineIonNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineIonRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineIonRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
@@ -34,11 +31,8 @@ defineIonFabButton();
 defineIonIcon();
 defineIonInput();
 defineIonItem();
-defineIonItemOption();
 defineIonItemOptions();
 defineIonItemSliding();
-defineIonLabel();
-defineIonNote();
 defineIonRefresher();
 defineIonRefresherContent();
 defineIonSpinner();
@@ -73,8 +67,12 @@ export function Vehicle() {
   });
 
   const reportScroll = () => {
-    if (scroller)
-      state.scrollController.report(scroller.scrollTop, scroller.scrollHeight - scroller.clientHeight);
+    if (!scroller) return;
+    const maxOffset = scroller.scrollHeight - scroller.clientHeight;
+    // On a screen with a fractional pixel ratio the end of the list can stop a fraction of a
+    // pixel short of the largest offset; that is the end all the same.
+    const offset = Math.abs(maxOffset - scroller.scrollTop) < 1 ? maxOffset : scroller.scrollTop;
+    state.scrollController.report(offset, maxOffset);
   };
 
   return (
@@ -150,36 +148,78 @@ interface VehicleRowProps {
   state: VehicleState;
 }
 
+// A row is drawn each time it scrolls into view. It comes in as plain HTML and becomes a sliding
+// row (three Ionic elements, the fewest that sliding needs) a frame or so later, one row per frame:
+// a screenful of sliding rows made at once would hold a cheap phone's main thread too long.
 const VehicleRow = memo(function VehicleRow({ record, position, state }: VehicleRowProps) {
+  const [swipeable, setSwipeable] = useState(false);
+  useEffect(() => makeSoon(() => setSwipeable(true)), []);
+
+  const row = (
+    <button type="button" className="vehicle-open" onClick={() => state.navigateQR(record.regNo)}>
+      <span className="vehicle-lead">
+        <span>{position + 1}</span>
+        <img src={TRUCK} alt="" width={27} height={27} />
+      </span>
+      <span className="vehicle-text">
+        <span className="vehicle-reg">{record.regNo}</span>
+        <span className="vehicle-owner">{record.ownerName}</span>
+        <span className="vehicle-mobile">{record.mobileNumber}</span>
+      </span>
+      <span className="vehicle-date">{record.registrationDateFormatted}</span>
+    </button>
+  );
+  if (!swipeable) return row;
   return (
     <ion-item-sliding>
-      <ion-item button detail={false} class="vehicle-item" onClick={() => state.navigateQR(record.regNo)}>
-        <div slot="start" className="vehicle-lead">
-          <span>{position + 1}</span>
-          <img src={TRUCK} alt="" width={27} height={27} />
-        </div>
-        <ion-label>
-          <h2 className="vehicle-reg">{record.regNo}</h2>
-          <p className="vehicle-owner">{record.ownerName}</p>
-          <p className="vehicle-mobile">{record.mobileNumber}</p>
-        </ion-label>
-        <ion-note slot="end" class="vehicle-date">
-          {record.registrationDateFormatted}
-        </ion-note>
+      <ion-item class="vehicle-item" lines="none">
+        {row}
       </ion-item>
-      <ion-item-options side="end" class="vehicle-actions">
-        <ion-item-option color="primary" onClick={closeRowThen(() => state.edit(record))}>
-          <ion-icon slot="top" icon={create} aria-hidden="true" />
+      <ion-item-options side="end">
+        <button
+          type="button"
+          className="vehicle-action vehicle-action-edit"
+          onClick={closeRowThen(() => state.edit(record))}
+        >
+          <span className="vehicle-action-icon" style={{ maskImage: `url("${create}")` }} />
           Edit
-        </ion-item-option>
-        <ion-item-option color="danger" onClick={closeRowThen(() => void state.callDelete(record.id))}>
-          <ion-icon slot="top" icon={trash} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="vehicle-action vehicle-action-delete"
+          onClick={closeRowThen(() => void state.callDelete(record.id))}
+        >
+          <span className="vehicle-action-icon" style={{ maskImage: `url("${trash}")` }} />
           Delete
-        </ion-item-option>
+        </button>
       </ion-item-options>
     </ion-item-sliding>
   );
 });
+
+const waitingRows: Array<() => void> = [];
+let makingRows = false;
+
+/** Runs `make` in a task of its own after a frame has been drawn; the returned call cancels it. */
+function makeSoon(make: () => void): () => void {
+  waitingRows.push(make);
+  if (!makingRows) {
+    makingRows = true;
+    requestAnimationFrame(makeNextRow);
+  }
+  return () => {
+    const index = waitingRows.indexOf(make);
+    if (index >= 0) waitingRows.splice(index, 1);
+  };
+}
+
+function makeNextRow() {
+  setTimeout(() => {
+    waitingRows.shift()?.();
+    if (waitingRows.length > 0) requestAnimationFrame(makeNextRow);
+    else makingRows = false;
+  }, 0);
+}
 
 function closeRowThen(action: () => void) {
   return (event: MouseEvent<HTMLElement>) => {

@@ -99,6 +99,8 @@ export class VehicleState extends ScreenState {
   /** Every edit of the search field comes here with the new text. */
   searchEdited(text: string): void {
     this.searchController.text = text;
+    // The field shows the controller's text, so a refresh that empties it redraws an empty field.
+    this.changed();
     this.checkEmpty(text);
   }
 

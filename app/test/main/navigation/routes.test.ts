@@ -27,6 +27,12 @@ describe('route generator', () => {
     ['/profile', {}, 'slide', 'profile'],
     ['/create_vehicle', { ...EDIT, extra: true }, 'slide', `create_vehicle ${JSON.stringify(EDIT)}`],
     ['/create_vehicle', { regNo: '', ownerName: '', mobileNumber: '', id: 0 }, 'slide', 'create_vehicle'],
+    [
+      '/create_vehicle',
+      { ...EDIT, registrationDate: new Date(Date.UTC(2021, 10, 30)) },
+      'slide',
+      `create_vehicle ${JSON.stringify({ ...EDIT, registrationDate: '2021-11-30T00:00:00.000Z' })}`,
+    ],
     ['/qr_generate', { regNo: 'KA 01' }, 'slide', 'qr_generate {"regNo":"KA 01"}'],
   ])('opens %s with %j as a %s page', (name, args, kind, drawn) => {
     const spec = generate(name, args);
@@ -39,6 +45,8 @@ describe('route generator', () => {
     ['/create_vehicle', { ...EDIT, id: 7.5 }, /"id".*whole number/],
     ['/create_vehicle', { regNo: 'A', mobileNumber: '1', id: 0 }, /needs the argument "ownerName"/],
     ['/create_vehicle', { ...EDIT, mobileNumber: 9800000001 }, /"mobileNumber".*text/],
+    ['/create_vehicle', { ...EDIT, registrationDate: '2021-11-30' }, /"registrationDate".*date/],
+    ['/create_vehicle', { ...EDIT, registrationDate: new Date(Number.NaN) }, /"registrationDate".*date/],
     ['/qr_generate', undefined, /needs the argument "regNo"/],
     ['/qr_generate', { regNo: null }, /"regNo".*text/],
     ['/Dashboard', undefined, /no route named \/Dashboard/],
