@@ -104,6 +104,19 @@ async function main(): Promise<void> {
     }
   }
   console.log(`ZUL server at ${address}`);
+  if (
+    settings.publicUrl === undefined &&
+    settings.allowedHosts.length === 0 &&
+    !isLoopbackHost(settings.host)
+  ) {
+    console.warn(
+      'PUBLIC_URL is not set: a phone that reaches this server by any name but localhost gets no .env and the app does not start. Set PUBLIC_URL (or ALLOWED_HOSTS).',
+    );
+  }
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }
 
 main().catch((error: unknown) => {

@@ -110,6 +110,25 @@ describe('starting', () => {
   });
 });
 
+describe('listening beyond loopback', () => {
+  it.each([
+    ['without PUBLIC_URL, warns that phones will get no .env', {}, true],
+    ['with PUBLIC_URL, does not warn', { PUBLIC_URL: 'https://zul.example.org' }, false],
+  ])('%s', async (_case, env, warns) => {
+    const running = startServer({
+      DATA_DIR: dataDir,
+      HOST: '0.0.0.0',
+      PORT: '0',
+      DEMO_DATA: 'false',
+      ...env,
+    });
+    expect(await running.listening).toMatch(/^http:/);
+    running.signal('SIGTERM');
+    expect(await running.exited).toBe(0);
+    expect(running.stderr().includes('PUBLIC_URL is not set')).toBe(warns);
+  });
+});
+
 /** A login request whose headers the server has read (it asked for the body) and whose body is still to come. */
 async function requestAwaitingBody(address: string): Promise<{ finish(): void; answer: Promise<string> }> {
   const { hostname, port } = new URL(address);
