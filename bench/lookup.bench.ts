@@ -110,9 +110,10 @@ try {
     const cpu = cpuSeconds(pid) - cpuBefore;
     return { rps: result.rps, cpuUs: (cpu / result.total) * 1e6, busy: cpu / Math.min(wall, seconds) };
   };
-  for (const kind of Object.keys(kinds) as Kind[]) await run(kind, 1);
+  const chosen = (process.env.BENCH_KINDS?.split(',') ?? Object.keys(kinds)) as Kind[];
+  for (const kind of chosen) await run(kind, 1);
   for (let round = 0; round < ROUNDS; round++) {
-    for (const kind of Object.keys(kinds) as Kind[]) {
+    for (const kind of chosen) {
       const { rps, cpuUs, busy } = await run(kind, SECONDS);
       results[kind].rps.push(rps);
       results[kind].cpuUs.push(cpuUs);
@@ -123,7 +124,7 @@ try {
   console.log(
     `${VEHICLES} vehicles, ${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, servers pinned to core 0: ${PINNED}`,
   );
-  for (const kind of Object.keys(kinds) as Kind[]) {
+  for (const kind of chosen) {
     console.log(
       `${kind.padEnd(10)} ${m(kind, 'rps').toFixed(0).padStart(7)} requests/s, ${m(kind, 'cpuUs').toFixed(0).padStart(4)} µs server CPU per request, server core busy ${(m(kind, 'busy') * 100).toFixed(0)} %`,
     );

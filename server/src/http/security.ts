@@ -61,9 +61,12 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
  * cannot read. This gives it the same JSON message as every other refusal.
  */
 export function requireHost(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook: every request passes here, and an async one would cost each a promise.
+  app.addHook('onRequest', (request, reply, done) => {
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
-      return reply.code(400).send({ message: 'The request names no host.' });
+      reply.code(400).send({ message: 'The request names no host.' });
+      return;
     }
+    done();
   });
 }
