@@ -127,6 +127,13 @@ describe('security headers', () => {
     expect(response.headers.get('x-frame-options')).toBe('DENY');
   });
 
+  it('come, as far as they matter for JSON, with the answer to a request too broken to read', async () => {
+    server = await startTestServer();
+    const answer = await rawRequest(server.url, 'NOT HTTP AT ALL');
+    expect(answer.status).toBe(400);
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it.each([
     ['https://api.example.org/zul', "connect-src 'self' https: https://api.example.org;"],
     ['http://192.168.1.20:8080', "connect-src 'self' https: http://192.168.1.20:8080;"],
