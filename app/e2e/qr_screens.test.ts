@@ -6,6 +6,7 @@ import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeTexts, Raster } from '../test/support/raster';
 import { startHarnessServer } from './pages/box_server';
+import { expectAccessible } from './support/axe';
 import { launchChromium, PHONE } from './support/browser';
 import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
 
@@ -123,6 +124,10 @@ describe('camera scanning screen with no code in view', () => {
       expect(await page.getByRole('button', { name: 'Flash: OFF' }).count()).toBe(1);
       const window = await page.locator('.zul-qr-window').boundingBox();
       expect([window?.width, window?.height]).toEqual([150, 150]);
+      // At rest, as a phone shows it: no pointer over a button and no focus ring from the last press.
+      await page.mouse.move(0, 0);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await expectAccessible(page);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expect.poll(() => handedBack(page)).toEqual(['(nothing)']);
       await expect.poll(async () => (await cameraTracks(page)).live).toBe(0);
@@ -288,6 +293,7 @@ describe('QR code screen', () => {
         });
 
       await openQrScreen(page, 'MH12AB1234');
+      await expectAccessible(page);
       await page.getByRole('button', { name: 'Share' }).click();
       await expect.poll(async () => (await sharedItems()).length).toBe(1);
       expect(await storedImage()).toEqual((await sharedItems())[0]?.bytes);
