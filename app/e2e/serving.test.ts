@@ -1,10 +1,13 @@
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, PHONE } from './support/browser';
+import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
+import { currentPage, dashboardHeading, submitLogin } from './support/member_journeys';
 import { serveApp, type ServedApp } from './support/app_server';
 import { LookupScreen } from './support/lookup_screen';
 import { startZulServer } from './support/zul_server';
@@ -55,6 +58,38 @@ describe('the app under its content security policy', () => {
       expect(violations).toEqual([]);
     } finally {
       await context.close();
+    }
+  });
+
+  it('scans a QR code with the camera, decoded by WebAssembly in a worker, and logs in without a violation', async () => {
+    const videos = mkdtempSync(join(tmpdir(), 'zul-csp-'));
+    const video = join(videos, 'sticker.y4m');
+    await writeQrVideo(video, 'QN38X1234');
+    const filming = await launchChromium({ args: fakeCameraArgs(video) });
+    try {
+      await app.server.addVehicle({
+        reg_no: 'QN38X1234',
+        owner_name: 'Arlen Vossberg',
+        mobile_number: '9811122233',
+        registration_date: '2024-03-07',
+      });
+      await app.server.addMember('9000000001', '4821');
+      const context = await filming.newContext({ ...PHONE, permissions: ['camera'] });
+      const page = await context.newPage();
+      const violations = await watchPolicy(page);
+      await page.goto(app.url);
+      const screen = new LookupScreen(page);
+      await screen.waitUntilShown();
+      await screen.shown.getByRole('button', { name: 'Scan QR code' }).click();
+      expect((await screen.resultLines())[0]).toBe('QN38X1234');
+
+      await currentPage(page).getByRole('button', { name: 'Login' }).click();
+      await submitLogin(page, '9000000001', '4821');
+      await dashboardHeading(page).waitFor();
+      expect(violations).toEqual([]);
+    } finally {
+      await filming.close();
+      rmSync(videos, { recursive: true, force: true });
     }
   });
 });
