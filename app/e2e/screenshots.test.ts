@@ -9,6 +9,7 @@ import { settleAnimations } from './support/axe';
 import { launchChromium, PHONE } from './support/browser';
 import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
 import { LookupScreen } from './support/lookup_screen';
+import { vehicleList } from './support/vehicle_register';
 import { currentPage, dashboardHeading, loginScreen, logInFromLookup } from './support/member_journeys';
 
 /** Where the README's pictures live. */
@@ -118,6 +119,16 @@ describe.runIf(process.env.ZUL_SCREENSHOTS === '1')('README screenshots', () => 
       await camera.close();
       await rm(videos, { recursive: true, force: true });
     }
+  });
+
+  it('QR code screen: a vehicle opened from the list', async () => {
+    const page = await member();
+    await logInFromLookup(page, app.url, '9800000002', '2468');
+    await currentPage(page).getByText('Register vehicle').click();
+    await vehicleList(currentPage(page)).row('KA01AB1234').getByRole('button').first().click();
+    await currentPage(page).getByRole('img', { name: 'QR code of KA01AB1234' }).waitFor();
+    await shoot(page, 'qr_generate');
+    await page.context().close();
   });
 
   it('profile: the member and the PIN field', async () => {
