@@ -158,6 +158,30 @@ describe('the vehicle list', () => {
     await expectAccessibleAtRest(page);
   });
 
+  it('opens the QR code of a tapped row, and closes an open row when the list scrolls', async () => {
+    const { page, screen } = await openList(25);
+    const list = vehicleList(screen);
+    const opened = list.row(registeredVehicle(24).reg_no);
+    await opened.waitFor();
+    await swipeOpen(page, opened);
+    await page.mouse.move(200, 600);
+    await page.mouse.wheel(0, 300);
+    await expect
+      .poll(() =>
+        opened
+          .locator('ion-item-sliding')
+          .evaluate((row) => row.classList.contains('item-sliding-active-slide')),
+      )
+      .toBe(false);
+
+    await page.mouse.wheel(0, -300);
+    await list.row(registeredVehicle(25).reg_no).locator('.vehicle-open').click();
+    await expect.poll(() => stackPages(page).count()).toBe(3);
+    await currentPage(page)
+      .getByText(`QR Code of ${registeredVehicle(25).reg_no}`)
+      .waitFor();
+  });
+
   it('goes on with a silently refreshed token after the session has expired', async () => {
     const { app, page, screen } = await openList(25);
     const list = vehicleList(screen);

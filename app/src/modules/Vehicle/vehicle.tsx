@@ -39,6 +39,8 @@ defineIonSpinner();
 
 /** Every record row is this tall, so the list can place rows it has not drawn. */
 const ROW_HEIGHT = 76;
+/** A scroll with no event for this long has ended; the next one closes an open row again. */
+const SCROLL_SETTLE_MS = 150;
 /** Rows drawn beyond each edge of the view, so a fling does not outrun the drawing. */
 const OVERSCAN = 6;
 
@@ -64,16 +66,35 @@ export function Vehicle() {
     getScrollElement: () => scroller,
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
+    // Rows that scroll in are drawn in a task of their own, not inside the scroll event.
+    useFlushSync: false,
   });
 
-  const reportScroll = () => {
+  // The list's own scroll events, read as they come: Ionic's scroll events would add a layout
+  // pass to every frame of a scroll.
+  useEffect(() => {
     if (!scroller) return;
-    const maxOffset = scroller.scrollHeight - scroller.clientHeight;
-    // On a screen with a fractional pixel ratio the end of the list can stop a fraction of a
-    // pixel short of the largest offset; that is the end all the same.
-    const offset = Math.abs(maxOffset - scroller.scrollTop) < 1 ? maxOffset : scroller.scrollTop;
-    state.scrollController.report(offset, maxOffset);
-  };
+    let scrolling = false;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const onScroll = () => {
+      if (!scrolling) {
+        scrolling = true;
+        closeOpenRow(scroller);
+      }
+      clearTimeout(settle);
+      settle = setTimeout(() => (scrolling = false), SCROLL_SETTLE_MS);
+      const maxOffset = scroller.scrollHeight - scroller.clientHeight;
+      // On a screen with a fractional pixel ratio the end of the list can stop a fraction of a
+      // pixel short of the largest offset; that is the end all the same.
+      const offset = Math.abs(maxOffset - scroller.scrollTop) < 1 ? maxOffset : scroller.scrollTop;
+      state.scrollController.report(offset, maxOffset);
+    };
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      clearTimeout(settle);
+    };
+  }, [scroller, state]);
 
   return (
     <div className="ion-page">
@@ -101,7 +122,7 @@ export function Vehicle() {
           )}
         </ion-button>
       </div>
-      <ion-content ref={content} scrollEvents onionScroll={reportScroll} onionScrollStart={closeOpenRow}>
+      <ion-content ref={content}>
         <ion-refresher
           slot="fixed"
           onionRefresh={(event) => {
@@ -229,8 +250,8 @@ function closeRowThen(action: () => void) {
 }
 
 /** An open row closes as soon as the list scrolls. */
-function closeOpenRow(event: Event) {
-  void (event.currentTarget as HTMLElement).querySelector('ion-item-sliding')?.closeOpened();
+function closeOpenRow(list: HTMLElement) {
+  void (list.getRootNode() as ShadowRoot).host?.querySelector('ion-item-sliding')?.closeOpened();
 }
 
 async function confirmDeletion(dialog: DeleteConfirmation): Promise<boolean> {
