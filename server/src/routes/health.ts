@@ -10,11 +10,13 @@ const Status = Type.Object({ status: Type.String() });
  * also reach its database and so serve requests. While the server stops, both answer 503.
  */
 export function healthRoutes(app: FastifyInstance, services: Services): void {
-  app.get('/healthz', { schema: { response: answers(Status) } }, async (_request, reply) =>
+  // A probe every few seconds would fill the log with lines that say nothing; a failing one still warns.
+  const quiet = { logLevel: 'warn' } as const;
+  app.get('/healthz', { ...quiet, schema: { response: answers(Status) } }, async (_request, reply) =>
     reply.header('cache-control', 'no-store').send({ status: 'ok' }),
   );
 
-  app.get('/readyz', { schema: { response: answers(Status) } }, async (request, reply) => {
+  app.get('/readyz', { ...quiet, schema: { response: answers(Status) } }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     try {
       await services.store.driver.query('SELECT 1');
