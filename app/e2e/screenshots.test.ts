@@ -9,7 +9,7 @@ import { settleAnimations } from './support/axe';
 import { launchChromium, PHONE } from './support/browser';
 import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
 import { LookupScreen } from './support/lookup_screen';
-import { vehicleList } from './support/vehicle_register';
+import { swipeOpen, vehicleList } from './support/vehicle_register';
 import { currentPage, dashboardHeading, loginScreen, logInFromLookup } from './support/member_journeys';
 
 /** Where the README's pictures live. */
@@ -137,6 +137,50 @@ describe.runIf(process.env.ZUL_SCREENSHOTS === '1')('README screenshots', () => 
     await currentPage(page).getByRole('button', { name: 'Profile' }).click();
     await currentPage(page).getByText('Asha Rao').waitFor();
     await shoot(page, 'profile');
+    await page.context().close();
+  });
+
+  it('vehicle list: a row swiped open to its Edit and Delete', async () => {
+    const owners = ['Suresh Patil', 'Meena Iyer', 'Arjun Singh', 'Farah Khan', 'Vikram Rao', 'Lakshmi Nair'];
+    for (const [n, owner] of owners.entries()) {
+      await app.server.addVehicle({
+        reg_no: `MH12QN${String(4401 + n * 137)}`,
+        owner_name: owner,
+        mobile_number: `98220${String(10000 + n * 2351).padStart(5, '0')}`,
+        registration_date: `2025-0${n + 1}-1${n}`,
+      });
+    }
+    const page = await member();
+    await logInFromLookup(page, app.url, '9800000002', '2468');
+    await currentPage(page).getByText('Register vehicle').click();
+    const list = vehicleList(currentPage(page));
+    const row = list.row('Meena Iyer');
+    await row.waitFor();
+    await swipeOpen(page, row);
+    await shoot(page, 'vehicle_list');
+    await page.context().close();
+  });
+
+  it('vehicle form: a new vehicle typed in', async () => {
+    const page = await member();
+    await logInFromLookup(page, app.url, '9800000002', '2468');
+    await currentPage(page).getByText('Register vehicle').click();
+    await currentPage(page).getByRole('button', { name: 'Add vehicle' }).click();
+    const form = currentPage(page);
+    await form.getByText('Add new Vehicle').waitFor();
+    await form.getByLabel('Vehicle reg no.').fill('KA05MN 2290');
+    await form.getByLabel('Owner full name').fill('Deepa Menon');
+    await form.getByLabel('Mobile number').fill('98450');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await form.getByText('Required').waitFor();
+    // The press's ripple stays a moment after its animation, until a timer takes it away.
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('ion-button')].every(
+        (button) =>
+          !button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'),
+      ),
+    );
+    await shoot(page, 'vehicle_form');
     await page.context().close();
   });
 });
