@@ -41,8 +41,9 @@ async function readPin(): Promise<string> {
 /** Reads one line at a terminal without echoing it, so that a PIN never shows on the screen. */
 function readHiddenLine(prompt: string): Promise<string> {
   const stdin = process.stdin;
-  process.stderr.write(prompt);
+  // Echo goes off before the prompt shows: keys typed as soon as it appears would otherwise be echoed.
   stdin.setRawMode(true);
+  process.stderr.write(prompt);
   stdin.resume();
   return new Promise((resolve, reject) => {
     let typed = '';
