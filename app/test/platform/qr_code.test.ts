@@ -81,8 +81,9 @@ describe('the 320 × 320 picture', () => {
   });
 
   // Every length from 1 to 64 bytes covers versions 1 to 4; a level-L code with the logo over
-  // its centre fails for many of these.
-  it('reads back exactly its text with the logo over it, in every version', async () => {
+  // its centre fails for many of these. Sixty-seven decodes with tryHarder take about a second
+  // alone and several times that while the other projects' workers share the cores.
+  it('reads back exactly its text with the logo over it, in every version', { timeout: 30_000 }, async () => {
     const logo = packedLogo();
     const failures: string[] = [];
     for (let length = 1; length <= 64; length++) {
