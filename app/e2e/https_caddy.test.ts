@@ -50,13 +50,31 @@ describe.skipIf(caddy === undefined)(
 
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'zul-caddy-'));
-      const [httpsPort, httpPort] = [await freePort(), await freePort()];
-      site = `https://localhost:${httpsPort}`;
-      server = await startZulServer({
-        appDir: inject('appDist'),
-        env: { PUBLIC_URL: site, TRUST_PROXY: 'true' },
-      });
+      // Caddy binds ports that were free a moment ago; another process may take one in between, and then
+      // the whole start is done again on new ports, since the server's PUBLIC_URL names the HTTPS port.
+      for (let attempt = 1; ; attempt++) {
+        const [httpsPort, httpPort] = [await freePort(), await freePort()];
+        site = `https://localhost:${httpsPort}`;
+        server = await startZulServer({
+          appDir: inject('appDist'),
+          env: { PUBLIC_URL: site, TRUST_PROXY: 'true' },
+        });
+        try {
+          proxy = await startCaddy(httpsPort, httpPort);
+          break;
+        } catch (error) {
+          await server.close();
+          if (attempt === 5 || !String(error).includes('address already in use')) throw error;
+        }
+      }
       await server.addVehicle(VEHICLE);
+      // Chromium registers no service worker for a page whose certificate it does not trust, even in a context
+      // told to ignore certificate errors; a phone trusts a real site's certificate.
+      browser = await launchChromium({ args: ['--ignore-certificate-errors'] });
+    });
+
+    /** Caddy running the example in front of `server`, once it serves. */
+    async function startCaddy(httpsPort: number, httpPort: number): Promise<ChildProcess> {
       // Only what a test on loopback needs in front of the example: certificates from Caddy's own
       // authority instead of a public one, ports of its own, and nothing kept outside this folder.
       const config = join(dir, 'Caddyfile');
@@ -65,7 +83,7 @@ describe.skipIf(caddy === undefined)(
         `{\n\tadmin off\n\tlocal_certs\n\tskip_install_trust\n\thttp_port ${httpPort}\n\thttps_port ${httpsPort}\n` +
           `\tstorage file_system ${join(dir, 'storage')}\n}\nimport ${CADDYFILE}\n`,
       );
-      proxy = spawn(caddy as string, ['run', '--config', config, '--adapter', 'caddyfile'], {
+      const child = spawn(caddy as string, ['run', '--config', config, '--adapter', 'caddyfile'], {
         env: {
           ...process.env,
           HOME: dir,
@@ -77,15 +95,13 @@ describe.skipIf(caddy === undefined)(
         stdio: ['ignore', 'ignore', 'pipe'],
       });
       let log = '';
-      proxy.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-      const exited = once(proxy, 'exit').then(([code]) => {
+      child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+      const exited = once(child, 'exit').then(([code]) => {
         throw new Error(`caddy exited with ${code}: ${log}`);
       });
       await Promise.race([exited, until(() => log.includes('serving initial configuration'))]);
-      // Chromium registers no service worker for a page whose certificate it does not trust, even in a context
-      // told to ignore certificate errors; a phone trusts a real site's certificate.
-      browser = await launchChromium({ args: ['--ignore-certificate-errors'] });
-    });
+      return child;
+    }
 
     afterAll(async () => {
       await browser?.close();
