@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,18 +71,29 @@ export async function startPostgresServer(): Promise<PostgresServerForTests> {
     execFileSync(command as string, rest, { stdio: 'pipe' });
   };
   const data = join(dir, 'data');
-  const port = await freePort();
   run('initdb', ['-D', data, '-U', 'zul', '--auth=trust', '-E', 'UTF8', '--no-sync']);
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(dir, 'log'),
-    '-w',
-    '-o',
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c fsync=off`,
-    'start',
-  ]);
+  // The port was free when probed; another process may take it before PostgreSQL binds it, and then
+  // the cluster starts again on another.
+  let port = 0;
+  for (let attempt = 1; port === 0; attempt++) {
+    const probed = await freePort();
+    const log = join(dir, `log-${attempt}`);
+    try {
+      run('pg_ctl', [
+        '-D',
+        data,
+        '-l',
+        log,
+        '-w',
+        '-o',
+        `-c listen_addresses=127.0.0.1 -p ${probed} -k ${dir} -c fsync=off`,
+        'start',
+      ]);
+      port = probed;
+    } catch (error) {
+      if (attempt === 5 || !readFileSync(log, 'utf8').includes('Address already in use')) throw error;
+    }
+  }
   return databasesOn(`postgres://zul@127.0.0.1:${port}/postgres`, async () => {
     run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
     rmSync(dir, { recursive: true, force: true });
