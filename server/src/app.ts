@@ -105,8 +105,8 @@ export async function buildApp(
       done();
     });
   }
-  requireHost(app);
   await securityHeaders(app, settings);
+  requireHost(app);
   // Large JSON answers (a page of vehicles) go compressed; the app's files come compressed from the build and
   // are left as they are. Requests are never compressed by the app, so none is decompressed.
   await app.register(compress, { threshold: 1024, globalDecompression: false });

@@ -74,6 +74,7 @@ describe('the app’s .env', () => {
     const answer = await rawRequest(server.url, `GET /assets/.env ${version}`);
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
     expect(JSON.parse(answer.body)).toEqual({ message });
   });
 
