@@ -6,9 +6,9 @@ import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeTexts, Raster } from '../test/support/raster';
 import { startHarnessServer } from './pages/box_server';
-import { expectAccessible } from './support/axe';
 import { launchChromium, PHONE } from './support/browser';
 import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
+import { expectAccessibleAtRest } from './support/member_journeys';
 
 let server: ViteDevServer;
 let origin: string;
@@ -127,7 +127,7 @@ describe('camera scanning screen with no code in view', () => {
       // At rest, as a phone shows it: no pointer over a button and no focus ring from the last press.
       await page.mouse.move(0, 0);
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      await expectAccessible(page);
+      await expectAccessibleAtRest(page);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expect.poll(() => handedBack(page)).toEqual(['(nothing)']);
       await expect.poll(async () => (await cameraTracks(page)).live).toBe(0);
@@ -293,7 +293,7 @@ describe('QR code screen', () => {
         });
 
       await openQrScreen(page, 'MH12AB1234');
-      await expectAccessible(page);
+      await expectAccessibleAtRest(page);
       await page.getByRole('button', { name: 'Share' }).click();
       await expect.poll(async () => (await sharedItems()).length).toBe(1);
       expect(await storedImage()).toEqual((await sharedItems())[0]?.bytes);
