@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { searchStatement } from '../src/db/vehicles.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStore } from '../src/db/open.js';
+import { createVehicleRepository, searchStatement } from '../src/db/vehicles.js';
 import type { VehicleInput } from '../src/rules/vehicle.js';
 import { BACKENDS, databaseSettings } from './support/backends.js';
 import { call, login } from './support/http.js';
@@ -108,4 +112,27 @@ describe.each(BACKENDS)('searching the register on $name', (backend) => {
     );
     expect(plan).not.toMatch(backend.postgres ? /Seq Scan/ : /SCAN v\b/);
   });
+});
+
+it('looks for a term too short for the index a window of vehicles at a time, with the same answers', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zul-search-'));
+  const store = await openStore({ dataDir, databaseUrl: undefined });
+  try {
+    const vehicles = createVehicleRepository(store.driver, { scanWindow: 2 });
+    for (const vehicle of register) await vehicles.add(vehicle);
+    await vehicles.remove((await vehicles.findByRegNo('EF300'))?.id ?? '');
+    const kept = register.filter((vehicle) => vehicle.reg_no !== 'EF300');
+    for (const term of ['a', 'é', '0', '%', '"', "'", 'ab', 'É', '00', 'zz']) {
+      expect([term, (await vehicles.search(term, 100)).map((found) => found.reg_no)]).toEqual([
+        term,
+        expected(kept, term),
+      ]);
+    }
+    expect((await vehicles.search('0', 3)).map((found) => found.reg_no)).toEqual(
+      expected(kept, '0').slice(0, 3),
+    );
+  } finally {
+    await store.driver.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

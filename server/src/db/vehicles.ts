@@ -1,3 +1,4 @@
+import { setImmediate } from 'node:timers/promises';
 import { registrationKey, type VehicleInput } from '../rules/vehicle.js';
 import type { SqlDriver, SqlExecutor, SqlValue } from './driver.js';
 import { countOf, rowId, type Id } from './ids.js';
@@ -39,9 +40,13 @@ function likePattern(term: string): string {
 /** The trigram index finds a piece of text at least this long; a shorter term is looked for row by row. */
 const SHORTEST_INDEXED_TERM = 3;
 
+/** Vehicles compared per turn when a short term is looked for row by row. */
+const SCAN_WINDOW = 20_000;
+
 /**
- * Vehicles whose number, owner or mobile holds the term, ignoring case, newest first. Both databases
- * answer from a trigram index (migration 4); the term is matched as plain text either way.
+ * Vehicles whose number, owner or mobile holds the term, ignoring case, newest first, for a term the
+ * index can serve (on SQLite, one of three characters or more). Both databases answer from a trigram
+ * index (migration 4); the term is matched as plain text either way.
  */
 export function searchStatement(
   dialect: 'sqlite' | 'postgres',
@@ -58,22 +63,29 @@ export function searchStatement(
       [pattern, pattern, pattern, limit],
     ];
   }
-  const folded = term.toLowerCase();
-  const joined = `SELECT ${COLUMNS.split(', ')
-    .map((column) => `v.${column}`)
-    .join(', ')}
-     FROM vehicle_search s JOIN vehicles v ON v.id = s.rowid`;
-  if ([...folded].length >= SHORTEST_INDEXED_TERM) {
-    // One quoted phrase: inside double quotes FTS5 reads nothing as syntax but a doubled quote.
-    return [
-      `${joined} WHERE vehicle_search MATCH ? ORDER BY s.rowid DESC LIMIT ?`,
-      [`"${folded.replace(/"/g, '""')}"`, limit],
-    ];
-  }
+  // One quoted phrase: inside double quotes FTS5 reads nothing as syntax but a doubled quote.
   return [
-    `${joined} WHERE instr(s.reg_no, ?) > 0 OR instr(s.owner_name, ?) > 0 OR instr(s.mobile_number, ?) > 0
-     ORDER BY s.rowid DESC LIMIT ?`,
-    [folded, folded, folded, limit],
+    `SELECT ${PREFIXED_COLUMNS} FROM vehicle_search s JOIN vehicles v ON v.id = s.rowid
+     WHERE vehicle_search MATCH ? ORDER BY s.rowid DESC LIMIT ?`,
+    [`"${term.toLowerCase().replace(/"/g, '""')}"`, limit],
+  ];
+}
+
+const PREFIXED_COLUMNS = COLUMNS.split(', ')
+  .map((column) => `v.${column}`)
+  .join(', ');
+
+/**
+ * A term too short for the trigrams, compared with the folded texts of a window of vehicles (ids from
+ * `below` down); the trigram table keeps those texts in its plain table vehicle_search_content (columns
+ * c0, c1, c2 in its column order), which unlike the table itself reads an id range without a full scan.
+ */
+function shortTermWindow(folded: string, below: number, window: number, limit: number): [string, SqlValue[]] {
+  return [
+    `SELECT ${PREFIXED_COLUMNS} FROM vehicle_search_content s CROSS JOIN vehicles v ON v.id = s.id
+     WHERE s.id < ? AND s.id >= ? AND (instr(s.c0, ?) > 0 OR instr(s.c1, ?) > 0 OR instr(s.c2, ?) > 0)
+     ORDER BY s.id DESC LIMIT ?`,
+    [below, below - window, folded, folded, folded, limit],
   ];
 }
 
@@ -118,7 +130,7 @@ export class DuplicateVehicle extends Error {
 export type VehicleRepository = ReturnType<typeof createVehicleRepository>;
 
 /** The register, matched on the registration key so that a number is found however it is typed. */
-export function createVehicleRepository(driver: SqlDriver) {
+export function createVehicleRepository(driver: SqlDriver, { scanWindow = SCAN_WINDOW } = {}) {
   /** The new id, or undefined when the registration number is already in the register. */
   async function add(vehicle: VehicleInput, executor: SqlExecutor = driver): Promise<string | undefined> {
     const rows = await executor.query<{ id: Id }>(
@@ -141,8 +153,29 @@ export function createVehicleRepository(driver: SqlDriver) {
     },
 
     async search(term: string, limit: number): Promise<Vehicle[]> {
-      const rows = await driver.query<VehicleRow>(...searchStatement(driver.dialect, term, limit));
-      return rows.map(toVehicle);
+      const folded = term.toLowerCase();
+      if (driver.dialect === 'postgres' || [...folded].length >= SHORTEST_INDEXED_TERM) {
+        return (await driver.query<VehicleRow>(...searchStatement(driver.dialect, term, limit))).map(
+          toVehicle,
+        );
+      }
+      // Read a window at a time, newest first, letting other requests in between: one search must not hold
+      // the server for as long as a whole large register takes to read.
+      // Two queries: SQLite reads one end of the id index for min() or max() alone, the whole table for both.
+      const [low] = await driver.query<{ id: Id | null }>('SELECT min(id) AS id FROM vehicles');
+      const [high] = await driver.query<{ id: Id | null }>('SELECT max(id) AS id FROM vehicles');
+      const found: Vehicle[] = [];
+      if (low?.id === null || low?.id === undefined || high?.id === null || high?.id === undefined)
+        return found;
+      const lowest = Number(low.id);
+      for (let below = Number(high.id) + 1; below > lowest && found.length < limit; below -= scanWindow) {
+        const rows = await driver.query<VehicleRow>(
+          ...shortTermWindow(folded, below, scanWindow, limit - found.length),
+        );
+        found.push(...rows.map(toVehicle));
+        await setImmediate();
+      }
+      return found;
     },
 
     async findByRegNo(regNo: string): Promise<Vehicle | undefined> {
