@@ -9,7 +9,7 @@ import { DatabaseBusy } from './db/driver.js';
 import { startHousekeeping } from './housekeeping.js';
 import { sharedRateLimitStore } from './http/rate-limit.js';
 import type { Services } from './http/services.js';
-import { requireHost, securityHeaders } from './http/security.js';
+import { requireHost, securityHeaders, securityHeaderValues } from './http/security.js';
 import { NO_CONTROL_CHARACTERS } from './rules/text.js';
 import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
@@ -56,6 +56,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const { settings } = services;
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  const headers = securityHeaderValues(settings);
   const app = Fastify({
     logger: options.logger === true ? { level: settings.logLevel, stream: options.logStream } : false,
     // One line per answer, written below, instead of Fastify's two per request.
@@ -77,7 +78,10 @@ export async function buildApp(
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A path that cannot be decoded or routed is answered before any handler, so not by the error handler below.
     frameworkErrors: (error, _request, reply) => {
-      (reply as FastifyReply).code(error.statusCode ?? 400).send({ message: error.message });
+      (reply as FastifyReply)
+        .headers(headers)
+        .code(error.statusCode ?? 400)
+        .send({ message: error.message });
     },
     clientErrorHandler: answerUnreadableRequest,
     schemaErrorFormatter: (errors, dataVar) =>
@@ -105,7 +109,7 @@ export async function buildApp(
       done();
     });
   }
-  await securityHeaders(app, settings);
+  securityHeaders(app, headers);
   requireHost(app);
   // Large JSON answers (a page of vehicles) go compressed; the app's files come compressed from the build and
   // are left as they are. Requests are never compressed by the app, so none is decompressed.

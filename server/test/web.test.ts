@@ -115,6 +115,8 @@ describe('security headers', () => {
     ['the privacy page', 'GET', '/qendirPrivacy'],
     ['a JSON refusal', 'POST', '/vehicle/findAll'],
     ['an unknown path', 'GET', '/nothing/here'],
+    ['a path that cannot be decoded', 'GET', '/vehicle/%E0%A4%A'],
+    ['a path too long to route', 'DELETE', `/vehicle/delete/${'1'.repeat(200)}`],
   ])('come with %s', async (_case, method, path) => {
     server = await startTestServer();
     const response = await fetch(server.url + path, { method });

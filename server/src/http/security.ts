@@ -36,7 +36,7 @@ function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl'>): Record<st
  * The headers come out the same for every answer, so helmet works them out once here; its Fastify plugin
  * would build the whole policy again for every request, which cost a tenth of a look-up.
  */
-export async function securityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+export function securityHeaderValues(settings: Settings): Record<string, string> {
   const headers: Record<string, string> = {};
   const collector = {
     setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
@@ -50,6 +50,11 @@ export async function securityHeaders(app: FastifyInstance, settings: Settings):
   })({} as never, collector as never, (error?: unknown) => {
     if (error !== undefined) throw error;
   });
+  return headers;
+}
+
+/** Every routed answer gets them; answers made before routing set them themselves. */
+export function securityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(headers);
     done();
