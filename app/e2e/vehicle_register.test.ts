@@ -35,7 +35,9 @@ afterAll(async () => {
 });
 
 /** A register of `count` vehicles on a server of its own, and a member's phone showing its list. */
-async function openList(count: number): Promise<{ app: ServedApp; page: Page; screen: Locator }> {
+async function openList(
+  count: number,
+): Promise<{ app: ServedApp; page: Page; screen: Locator; requests: string[] }> {
   const app = await serveApp();
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   opened.push({ app, context });
@@ -43,11 +45,12 @@ async function openList(count: number): Promise<{ app: ServedApp; page: Page; sc
   await fillRegister(app.server, count);
   const page = await context.newPage();
   await logInFromLookup(page, app.url, MEMBER.mobile, MEMBER.pin);
+  const requests = pageRequests(page);
   await currentPage(page).getByText('Register vehicle').click();
   await expect.poll(() => stackPages(page).count()).toBe(2);
   const screen = currentPage(page);
   await screen.getByText('Vehicle list').waitFor();
-  return { app, page, screen };
+  return { app, page, screen, requests };
 }
 
 /** The addresses of the page requests the app sends from now on. */
@@ -63,12 +66,12 @@ function pageRequests(page: Page): string[] {
 
 describe('the vehicle list', () => {
   it('pages through the register as the member scrolls to the end', async () => {
-    const { page, screen } = await openList(45);
+    const { page, screen, requests } = await openList(45);
     const list = vehicleList(screen);
     await list.row(registeredVehicle(45).reg_no).waitFor();
+    expect(requests).toEqual(['0']);
     const firstRow = list.row(registeredVehicle(45).reg_no);
     expect(await rowText(firstRow)).toMatch(/^1\s+QN38X0045\s+Owner 0045\s+9800000045\s+\d\d\/\d\d\/2023$/);
-    const requests = pageRequests(page);
 
     await scrollToEnd(page, screen);
     await list.row(registeredVehicle(6).reg_no).waitFor();
@@ -77,7 +80,7 @@ describe('the vehicle list', () => {
     expect(await rowText(list.row(registeredVehicle(1).reg_no))).toMatch(/^45\s+QN38X0001/);
     // Far rows are not kept in the page, however long the list grows.
     expect(await list.rows.count()).toBeLessThan(30);
-    expect(requests.slice(0, 2)).toEqual(['1', '2']);
+    expect(requests.slice(0, 3)).toEqual(['0', '1', '2']);
   });
 
   it('says so when the register is empty', async () => {
@@ -245,6 +248,9 @@ describe('the vehicle form', () => {
     const { app, page, form } = await openForm(0);
     const alert = page.locator('ion-alert');
     const save = form.getByRole('button', { name: 'Save' });
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('ion-input')?.label))
+      .toBe('Vehicle reg no.');
 
     await save.click();
     expect(await required(form)).toEqual(['Vehicle reg no.']);

@@ -48,7 +48,7 @@ interface Opened {
   confirmations: unknown[];
 }
 
-/** Opens the screen and waits until its first page is in. */
+/** Makes the screen's state and opens it as its view does; waits until its first page is in. */
 async function openScreen(options: { confirm?: boolean; firstPageDone?: boolean } = {}): Promise<Opened> {
   const pushed: Opened['pushed'] = [];
   const confirmations: unknown[] = [];
@@ -64,6 +64,7 @@ async function openScreen(options: { confirm?: boolean; firstPageDone?: boolean 
       return Promise.resolve(options.confirm ?? false);
     },
   });
+  state.open();
   if (options.firstPageDone ?? true) await vi.waitFor(() => expect(state.isLoading).toBe(false));
   return { state, pushed, confirmations };
 }
@@ -73,10 +74,18 @@ function scrollToEnd(state: VehicleState): void {
 }
 
 describe('Vehicle list paging', () => {
-  it('asks for page 0 at once and shows the loading row until it arrives', async () => {
+  it('asks for nothing until opened, then for page 0 once, showing the loading row until it arrives', async () => {
     const page = held(pageReply);
     server.answer('/vehicle/findAll', page.script);
+    const unopened = new VehicleState({
+      navigator: { pushNamed: () => Promise.resolve(undefined) },
+      confirm: () => Promise.resolve(false),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([unopened.isLoading, server.requests]).toEqual([false, []]);
+
     const { state } = await openScreen({ firstPageDone: false });
+    state.open();
     expect(state.isLoading).toBe(true);
     expect(state.vehicleList).toEqual([]);
     await vi.waitFor(() => expect(targets('/vehicle/findAll')).toEqual(['/vehicle/findAll?page=0']));
@@ -84,7 +93,7 @@ describe('Vehicle list paging', () => {
     page.release();
     await vi.waitFor(() => expect(state.isLoading).toBe(false));
     expect(ids(state)).toEqual(['0-0', '0-1']);
-    expect(state.page).toBe(1);
+    expect([state.page, targets('/vehicle/findAll').length]).toEqual([1, 1]);
   });
 
   it('appends the next page at the end of the list, and an empty page still advances the counter', async () => {

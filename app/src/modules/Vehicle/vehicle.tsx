@@ -56,6 +56,8 @@ export function Vehicle() {
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
+  useEffect(() => state.open(), [state]);
+
   useEffect(() => {
     void content.current?.getScrollElement().then(setScroller);
   }, []);

@@ -46,9 +46,19 @@ export class VehicleState extends ScreenState {
 
   private generation = 0;
   private pending: PageRequest | undefined;
+  private opened = false;
 
   constructor(private readonly platform: VehicleScreenPlatform) {
     super();
+  }
+
+  /**
+   * The screen's start, once its view is in place: the scroll listener, then page 0. Not in the
+   * constructor, because a view may make a state for a draw that is thrown away and never shown.
+   */
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
     this.scrollController.addListener(this._scrollListener);
     void this._loadData();
   }
