@@ -108,7 +108,7 @@ describe.each(BACKENDS)('searching the register on $name', (backend) => {
           .map((row) => row.detail)
           .join('\n');
     expect(plan).toMatch(
-      backend.postgres ? /Bitmap Index Scan on vehicles_search_owner_name/ : /VIRTUAL TABLE INDEX/,
+      backend.postgres ? /Bitmap Index Scan on vehicles_search_text/ : /VIRTUAL TABLE INDEX/,
     );
     expect(plan).not.toMatch(backend.postgres ? /Seq Scan/ : /SCAN v\b/);
   });

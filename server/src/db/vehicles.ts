@@ -40,6 +40,9 @@ function likePattern(term: string): string {
 /** The trigram index finds a piece of text at least this long; a shorter term is looked for row by row. */
 const SHORTEST_INDEXED_TERM = 3;
 
+/** What keeps the three folded fields apart in PostgreSQL's search_text (migration 5). */
+const FIELD_SEPARATOR = String.fromCharCode(1);
+
 /** Vehicles compared per turn when a short term is looked for row by row. */
 const SCAN_WINDOW = 20_000;
 
@@ -55,12 +58,11 @@ export function searchStatement(
 ): [string, SqlValue[]] {
   if (dialect === 'postgres') {
     // Backslash is PostgreSQL's own LIKE escape; naming it with ESCAPE would hide the pattern from the index.
-    const pattern = likePattern(term);
+    // A term holding the fields' separator matches nothing, as no field holds a control character.
+    const pattern = term.includes(FIELD_SEPARATOR) ? '' : likePattern(term);
     return [
-      `SELECT ${COLUMNS} FROM vehicles
-       WHERE lower(reg_no) LIKE ? OR lower(owner_name) LIKE ? OR lower(mobile_number) LIKE ?
-       ${NEWEST_FIRST} LIMIT ?`,
-      [pattern, pattern, pattern, limit],
+      `SELECT ${COLUMNS} FROM vehicles WHERE search_text LIKE ? ${NEWEST_FIRST} LIMIT ?`,
+      [pattern, limit],
     ];
   }
   // One quoted phrase: inside double quotes FTS5 reads nothing as syntax but a doubled quote.
