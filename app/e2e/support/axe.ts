@@ -23,8 +23,18 @@ export async function expectAccessible(page: Page): Promise<void> {
 /**
  * Waits for every animation that ends (page transitions, a press's ripple, an alert's entrance),
  * so colours are judged as they stay, not halfway through a fade. Spinners turn for ever and are left out.
+ * A press leaves its button activated and its ripple wave lit after their own animations have ended,
+ * until timers take them away some time after the press (later still on a busy machine), so that wait
+ * comes first.
  */
 export async function settleAnimations(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('*')].every(
+      (element) =>
+        !element.classList.contains('ion-activated') &&
+        !element.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'),
+    ),
+  );
   await page.evaluate(() =>
     Promise.all(
       document
