@@ -65,6 +65,9 @@ function buildInputField(label: string, keyboard: 'tel' | 'numeric', obscure: bo
     labelPlacement: 'floating' as const,
     fill: 'outline' as const,
     type: obscure ? ('password' as const) : ('tel' as const),
+    // Ionic empties a password field at the first key after it regains the focus; a PIN typed in
+    // two goes, or corrected with the delete key, keeps what is already there instead.
+    clearOnEdit: false,
     inputmode: keyboard,
     autocomplete: 'off' as const,
     ...(maxLength === undefined ? {} : { maxlength: maxLength, counter: true }),

@@ -72,6 +72,8 @@ export function Profile() {
             placeholder="XXXX"
             errorText="Required"
             type="password"
+            // As on the login screen: going back into the field keeps the digits already typed.
+            clearOnEdit={false}
             inputmode="numeric"
             maxlength={4}
             counter
