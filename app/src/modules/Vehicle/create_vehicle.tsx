@@ -1,3 +1,4 @@
+import './alert_buttons.css';
 import './create_vehicle.css';
 
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
@@ -51,7 +52,8 @@ export function CreateVehicle(props: CreateVehicleProps) {
   const state = useScreenState(
     () =>
       new CreateVehicleState(props satisfies CreateVehicleInputs, {
-        showAlert: (title, message) => void showAlert({ title, message }),
+        showAlert: (title, message) =>
+          void showAlert({ title, message, buttons: [{ text: 'OK', cssClass: 'zul-alert-raised' }] }),
         pickDate: (request) => pickDate({ ...request, label: 'Registration Date' }),
         now: () => new Date(),
       }),

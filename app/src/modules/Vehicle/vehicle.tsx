@@ -1,3 +1,4 @@
+import './alert_buttons.css';
 import './vehicle.css';
 
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
