@@ -263,7 +263,7 @@ async function confirmDeletion(dialog: DeleteConfirmation): Promise<boolean> {
     title: dialog.title,
     message: dialog.message,
     buttons: [
-      { text: dialog.cancel, role: 'cancel' },
+      { text: dialog.cancel, role: 'cancel', cssClass: 'zul-alert-text' },
       {
         text: dialog.confirm,
         cssClass: 'zul-alert-raised zul-alert-danger',
