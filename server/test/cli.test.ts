@@ -4,11 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { verifyPin } from '../src/auth/pin.js';
 import { SQLITE_FILE, openStore } from '../src/db/open.js';
 import { call, login } from './support/http.js';
 import { startTestServer, type TestServer } from './support/server.js';
+
+// Every test here starts fresh Node processes that compile the server's TypeScript as they load;
+// several in a row take tens of seconds while the other projects' workers share the cores.
+vi.setConfig({ testTimeout: 120_000 });
 
 const CLI = fileURLToPath(new URL('../bin/zul-server.js', import.meta.url));
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));

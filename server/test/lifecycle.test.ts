@@ -5,7 +5,11 @@ import { connect, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Every test here starts fresh Node processes that compile the server's TypeScript as they load;
+// several in a row take tens of seconds while the other projects' workers share the cores.
+vi.setConfig({ testTimeout: 120_000 });
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url));
 
