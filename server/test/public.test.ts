@@ -37,7 +37,7 @@ describe('the public look-up', () => {
     });
   });
 
-  it.each([['QN38X12345'], ['   '], ['%'], ["' OR 1=1 --"]])(
+  it.each([['QN38X12345'], ['   '], ['%'], ["' OR 1=1 --"], [`https://example.org/${'shop/'.repeat(60)}`]])(
     'answers %j with 404 "Vehicle not registered"',
     async (regNo) => {
       server = await startTestServer();

@@ -71,8 +71,12 @@ export const PageQuery = Type.Object({ page: Type.String({ pattern: '^[0-9]{1,7}
 
 export const SearchQuery = Type.Object({ term: PlainText({ minLength: 1, maxLength: 100 }) });
 
-/** Longer than any stored number, so that a look-up of a long text is "not registered" rather than refused. */
-export const RegNoQuery = Type.Object({ reg_no: PlainText({ maxLength: 64 }) });
+/**
+ * Longer than any stored number, so that a look-up of a long text is "not registered" rather than refused:
+ * the camera hands over whatever code it reads, and a QR code holds up to 4,296 characters, a web address
+ * on a shop's sign say.
+ */
+export const RegNoQuery = Type.Object({ reg_no: PlainText({ maxLength: 4296 }) });
 
 export const VehicleBody = Type.Object({
   reg_no: PlainText({ maxLength: VEHICLE_LIMITS.regNo }),
