@@ -37,7 +37,9 @@ async function startPhone(): Promise<Page> {
   return context.pages()[0] ?? (await context.newPage());
 }
 
-describe('login', () => {
+// One journey over two Chromium starts and eight tries with their snack bars: about 25 s with other
+// test files running, so it gets twice the usual minute.
+describe('login', { timeout: 120_000 }, () => {
   it('refuses each bad try with its snack bar, sends one request per double press, and stays logged in after a restart', async () => {
     await app.server.addMember('9800000001', '2468');
     await app.server.addMember('9800000002', '1357', { active: false });
