@@ -80,6 +80,7 @@ export function Vehicle() {
     let scrolling = false;
     let settle: ReturnType<typeof setTimeout> | undefined;
     const onScroll = () => {
+      listScrolledAt = performance.now();
       if (!scrolling) {
         scrolling = true;
         closeOpenRow(scroller);
@@ -173,8 +174,9 @@ interface VehicleRowProps {
 }
 
 // A row is drawn each time it scrolls into view. It comes in as plain HTML and becomes a sliding
-// row (three Ionic elements, the fewest that sliding needs) a frame or so later, one row per frame:
-// a screenful of sliding rows made at once would hold a cheap phone's main thread too long.
+// row (three Ionic elements, the fewest that sliding needs) once the list has come to rest, one
+// row per frame: making sliding rows while the list moves, or a screenful at once, would hold a
+// cheap phone's main thread too long. A row that scrolls away before its turn is never made.
 const VehicleRow = memo(function VehicleRow({ record, position, state }: VehicleRowProps) {
   const [swipeable, setSwipeable] = useState(false);
   useEffect(() => makeSoon(() => setSwipeable(true)), []);
@@ -237,7 +239,15 @@ function makeSoon(make: () => void): () => void {
   };
 }
 
+/** When the list last scrolled: rows are made swipeable only once it has come to rest. */
+let listScrolledAt = Number.NEGATIVE_INFINITY;
+
 function makeNextRow() {
+  const restingFor = performance.now() - listScrolledAt;
+  if (restingFor < SCROLL_SETTLE_MS) {
+    setTimeout(() => requestAnimationFrame(makeNextRow), SCROLL_SETTLE_MS - restingFor);
+    return;
+  }
   setTimeout(() => {
     waitingRows.shift()?.();
     if (waitingRows.length > 0) requestAnimationFrame(makeNextRow);
