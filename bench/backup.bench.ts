@@ -8,13 +8,10 @@ import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { hashPin } from '../server/src/auth/pin.js';
 import { SQLITE_FILE, openStore } from '../server/src/db/open.js';
-import { MEMBER_USER_TYPE } from '../server/src/rules/member.js';
 import { fillRegister } from './dataset.js';
 import {
-  BENCH_MEMBER,
-  BENCH_PIN,
+  addBenchMember,
   LOAD_CORES,
   benchDatabases,
   jsonHeaders,
@@ -34,16 +31,7 @@ const database = await make();
 try {
   const store = await openStore(database.settings);
   await fillRegister(store, VEHICLES);
-  await store.members.add(
-    {
-      mobile: BENCH_MEMBER,
-      fullName: 'Bench',
-      userType: MEMBER_USER_TYPE,
-      pinHash: await hashPin(BENCH_PIN),
-      isActive: true,
-    },
-    Date.now(),
-  );
+  await addBenchMember(store);
   await store.driver.close();
   const file = join(database.settings.dataDir, SQLITE_FILE);
   const megabytes = statSync(file).size / 1e6;

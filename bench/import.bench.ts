@@ -8,13 +8,10 @@
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { hashPin } from '../server/src/auth/pin.js';
 import { openStore } from '../server/src/db/open.js';
-import { MEMBER_USER_TYPE } from '../server/src/rules/member.js';
 import { fillRegister } from './dataset.js';
 import {
-  BENCH_MEMBER,
-  BENCH_PIN,
+  addBenchMember,
   LOAD_CORES,
   benchDatabases,
   jsonHeaders,
@@ -33,16 +30,7 @@ for (const make of await benchDatabases()) {
   try {
     const store = await openStore(database.settings);
     await fillRegister(store, EXISTING);
-    await store.members.add(
-      {
-        mobile: BENCH_MEMBER,
-        fullName: 'Bench',
-        userType: MEMBER_USER_TYPE,
-        pinHash: await hashPin(BENCH_PIN),
-        isActive: true,
-      },
-      Date.now(),
-    );
+    await addBenchMember(store);
     await store.driver.close();
     const csv = join(database.settings.dataDir, 'import.csv');
     const lines = ['reg_no,owner_name,mobile_number,registration_date'];

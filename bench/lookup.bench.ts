@@ -10,16 +10,27 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hashPin } from '../server/src/auth/pin.js';
 import { openStore } from '../server/src/db/open.js';
-import { MEMBER_USER_TYPE } from '../server/src/rules/member.js';
-import { PINNED, SERVER_CORES, cpuSeconds, freePort, load, median, startProcess, stop } from './support.js';
+import {
+  BENCH_KEY,
+  BENCH_MEMBER,
+  BENCH_PIN,
+  PINNED,
+  SERVER_CORES,
+  addBenchMember,
+  cpuSeconds,
+  freePort,
+  load,
+  median,
+  startProcess,
+  stop,
+  tokenFrom,
+} from './support.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = 32;
 const VEHICLES = 10_000;
-const KEY = 'bench-signing-key-'.padEnd(43, 'x');
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zul-bench-'));
 const store = await openStore({ dataDir, databaseUrl: undefined });
@@ -31,38 +42,29 @@ await store.vehicles.addAll(
     registration_date: '2024-03-07',
   })),
 );
-await store.members.add(
-  {
-    mobile: '9000000001',
-    fullName: 'Bench',
-    userType: MEMBER_USER_TYPE,
-    pinHash: await hashPin('4821'),
-    isActive: true,
-  },
-  Date.now(),
-);
+await addBenchMember(store);
 await store.driver.close();
 
 const port = await freePort();
 const zul = await startProcess(SERVER_CORES, ['server/src/main.ts'], /ZUL server at (\S+)/, {
   DATA_DIR: dataDir,
   PORT: String(port),
-  JWT_SIGNING_KEY: KEY,
+  JWT_SIGNING_KEY: BENCH_KEY,
   DEMO_DATA: 'false',
   // The per-address budget still counts every request; it is only set high enough to answer them all.
   PUBLIC_RATE_LIMIT: '1000000000',
 });
 const reference = await startProcess(
   SERVER_CORES,
-  ['bench/reference.ts', join(dataDir, 'zul.sqlite'), KEY],
+  ['bench/reference.ts', join(dataDir, 'zul.sqlite'), BENCH_KEY],
   /READY (\d+)/,
 );
 const bare = await startProcess(SERVER_CORES, ['bench/serve.ts'], /READY (\d+)/);
 
 try {
   const base = `http://127.0.0.1:${port}`;
-  const visitor = await post(`${base}/login/refreshToken`, { refresh_token: 'null', user_type: '' });
-  const member = await post(`${base}/login/getLogin`, { username: '9000000001', password: '4821' });
+  const visitor = await tokenFrom(`${base}/login/refreshToken`, { refresh_token: 'null', user_type: '' });
+  const member = await tokenFrom(`${base}/login/getLogin`, { username: BENCH_MEMBER, password: BENCH_PIN });
   const lookups = Array.from(
     { length: 1000 },
     (_, index) => `/scanner/findByRegNo?reg_no=qn${String(index * 7).padStart(5, '0')}x`,
@@ -139,15 +141,4 @@ try {
 } finally {
   await Promise.all([stop(zul.child), stop(reference.child), stop(bare.child)]);
   rmSync(dataDir, { recursive: true, force: true });
-}
-
-async function post(url: string, body: unknown): Promise<string> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as { token?: string };
-  if (json.token === undefined) throw new Error(`${url} answered ${response.status}`);
-  return json.token;
 }

@@ -5,20 +5,9 @@
  * it on core 0; autocannon runs in processes of their own on other cores.
  * Run: npx tsx bench/search.bench.ts   (BENCH_VEHICLES to change the size, BENCH_DATABASE=sqlite|postgres)
  */
-import { hashPin } from '../server/src/auth/pin.js';
 import { openStore } from '../server/src/db/open.js';
-import { MEMBER_USER_TYPE } from '../server/src/rules/member.js';
 import { fillRegister } from './dataset.js';
-import {
-  BENCH_MEMBER,
-  BENCH_PIN,
-  benchDatabases,
-  jsonHeaders,
-  load,
-  median,
-  startZul,
-  stop,
-} from './support.js';
+import { addBenchMember, benchDatabases, jsonHeaders, load, median, startZul, stop } from './support.js';
 
 const VEHICLES = Number(process.env.BENCH_VEHICLES ?? 1_000_000);
 const SEARCHES = 31;
@@ -45,16 +34,7 @@ for (const make of await benchDatabases()) {
     const filled = performance.now();
     await fillRegister(store, VEHICLES);
     const fillSeconds = (performance.now() - filled) / 1000;
-    await store.members.add(
-      {
-        mobile: BENCH_MEMBER,
-        fullName: 'Bench',
-        userType: MEMBER_USER_TYPE,
-        pinHash: await hashPin(BENCH_PIN),
-        isActive: true,
-      },
-      Date.now(),
-    );
+    await addBenchMember(store);
     await store.driver.close();
     const zul = await startZul(database.env);
     try {

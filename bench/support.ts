@@ -1,8 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { hashPin } from '../server/src/auth/pin.js';
+import type { Store } from '../server/src/db/store.js';
+import { MEMBER_USER_TYPE } from '../server/src/rules/member.js';
+import { freePort } from '../server/test/support/free_port.js';
+
+export { freePort };
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const canPin = spawnSync('taskset', ['--version']).status === 0 && availableParallelism() >= 4;
@@ -54,17 +59,6 @@ export function stop(child: ChildProcess): Promise<void> {
     if (child.exitCode !== null) return resolveStop();
     child.once('exit', () => resolveStop());
     child.kill('SIGTERM');
-  });
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolvePort(typeof address === 'object' && address !== null ? address.port : 0));
-    });
   });
 }
 
@@ -161,7 +155,7 @@ export async function benchDatabases(): Promise<(() => Promise<BenchDatabase>)[]
   return kinds;
 }
 
-const BENCH_KEY = 'bench-signing-key-'.padEnd(43, 'x');
+export const BENCH_KEY = 'bench-signing-key-'.padEnd(43, 'x');
 
 /** The ZUL server as `npm start` runs it, pinned to the server core, on the given database. */
 export async function startZul(
@@ -184,7 +178,22 @@ export async function startZul(
 export const BENCH_MEMBER = '9000000001';
 export const BENCH_PIN = '4821';
 
-async function tokenFrom(url: string, body: unknown): Promise<string> {
+/** The member the benchmarks log in as (`BENCH_MEMBER`, `BENCH_PIN`). */
+export async function addBenchMember(store: Store): Promise<void> {
+  await store.members.add(
+    {
+      mobile: BENCH_MEMBER,
+      fullName: 'Bench',
+      userType: MEMBER_USER_TYPE,
+      pinHash: await hashPin(BENCH_PIN),
+      isActive: true,
+    },
+    Date.now(),
+  );
+}
+
+/** The token a login endpoint answers with. */
+export async function tokenFrom(url: string, body: unknown): Promise<string> {
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -1,7 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, PHONE } from './support/browser';
 import { LookupScreen } from './support/lookup_screen';
 import { startZulServer, type ZulServer } from './support/zul_server';
+import { freePort } from '../../server/test/support/free_port';
 
 /** The example configuration the README gives for HTTPS, used as it is. */
 const CADDYFILE = fileURLToPath(new URL('../../deploy/Caddyfile', import.meta.url));
@@ -20,15 +20,6 @@ function findCaddy(): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 const caddy = findCaddy();

@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -11,6 +10,7 @@ import { currentPage, dashboardHeading, submitLogin } from './support/member_jou
 import { serveApp, type ServedApp } from './support/app_server';
 import { LookupScreen } from './support/lookup_screen';
 import { startZulServer } from './support/zul_server';
+import { freePort } from '../../server/test/support/free_port';
 
 let app: ServedApp;
 let browser: Browser;
@@ -93,18 +93,6 @@ describe('the app under its content security policy', () => {
     }
   });
 });
-
-/** A loopback port that is free now, for a server that must come back on the same address. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 describe('the packed configuration on an installed phone', () => {
   it('follows a changed PUBLIC_URL at the next start online, and keeps the latest copy offline', async () => {

@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { freePort } from './free_port.js';
 
 export interface PostgresForTests {
   url: string;
@@ -25,17 +25,6 @@ function binDirectory(): string | undefined {
 export function postgresUnavailable(): string | undefined {
   if (process.env[URL_SETTING] !== undefined || binDirectory() !== undefined) return undefined;
   return `no ${URL_SETTING} and no PostgreSQL binaries under /usr/lib/postgresql/*/bin`;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolvePort(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
 }
 
 export interface PostgresServerForTests {
