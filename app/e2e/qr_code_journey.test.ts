@@ -4,6 +4,7 @@ import { decodeTexts, Raster } from '../test/support/raster';
 import { serveApp, type ServedApp } from './support/app_server';
 import { launchChromium, PHONE } from './support/browser';
 import { currentPage, logInFromLookup, stackPages } from './support/member_journeys';
+import { recordShares, sharedFiles, storedQrImage } from './support/share_sheet';
 import { MEMBER, vehicleList } from './support/vehicle_register';
 
 const VEHICLES = [
@@ -21,13 +22,6 @@ const VEHICLES = [
   },
 ];
 const MESSAGE = 'Here is your QR code of our association for your vehicle no. ';
-
-interface Shared {
-  text: string;
-  name: string;
-  type: string;
-  bytes: number[];
-}
 
 let app: ServedApp;
 let browser: Browser;
@@ -50,19 +44,7 @@ afterAll(async () => {
 async function memberAtList(canShareFiles: boolean): Promise<Page> {
   const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', acceptDownloads: true });
   contexts.push(context);
-  if (canShareFiles) {
-    await context.addInitScript(() => {
-      const shared: { text: string; name: string; type: string; bytes: number[] }[] = [];
-      Object.assign(window, { shared });
-      navigator.canShare = (data) => (data?.files?.length ?? 0) > 0;
-      navigator.share = async (data) => {
-        const file = data?.files?.[0];
-        if (!file) throw new TypeError('nothing to share');
-        const bytes = [...new Uint8Array(await file.arrayBuffer())];
-        shared.push({ text: data?.text ?? '', name: file.name, type: file.type, bytes });
-      };
-    });
-  }
+  if (canShareFiles) await recordShares(context);
   const page = await context.newPage();
   await logInFromLookup(page, app.url, MEMBER.mobile, MEMBER.pin);
   await currentPage(page).getByText('Register vehicle').click();
@@ -107,14 +89,8 @@ describe('a member shares the QR code of a vehicle', () => {
 
   it('shares image.png with the message, and a second vehicle after it overwrites the file with its own code', async () => {
     const page = await memberAtList(true);
-    const shared = () => page.evaluate(() => (window as unknown as { shared: Shared[] }).shared);
-    const stored = () =>
-      page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const folder = await root.getDirectoryHandle('temporary');
-        const file = await (await folder.getFileHandle('image.png')).getFile();
-        return [...new Uint8Array(await file.arrayBuffer())];
-      });
+    const shared = () => sharedFiles(page);
+    const stored = () => storedQrImage(page);
 
     for (const [at, vehicle] of VEHICLES.entries()) {
       await openQrCode(page, vehicle.reg_no);

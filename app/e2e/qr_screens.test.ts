@@ -9,6 +9,7 @@ import { startHarnessServer } from './pages/box_server';
 import { launchChromium, PHONE } from './support/browser';
 import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
 import { expectAccessibleAtRest } from './support/member_journeys';
+import { recordShares, sharedFiles, storedQrImage } from './support/share_sheet';
 
 let server: ViteDevServer;
 let origin: string;
@@ -261,36 +262,10 @@ describe('QR code screen', () => {
   it('shares image.png with the message twice in a row, the second time with the second vehicle', async () => {
     const context = await browser.newContext({ ...PHONE });
     try {
-      await context.addInitScript(() => {
-        const shared: { text: string; name: string; type: string; bytes: number[] }[] = [];
-        Object.assign(window, { shared });
-        navigator.canShare = (data) => (data?.files?.length ?? 0) > 0;
-        navigator.share = async (data) => {
-          const file = data?.files?.[0];
-          if (!file) throw new Error('no file');
-          shared.push({
-            text: data?.text ?? '',
-            name: file.name,
-            type: file.type,
-            bytes: [...new Uint8Array(await file.arrayBuffer())],
-          });
-        };
-      });
+      await recordShares(context);
       const page = await openHarness(context);
-      const sharedItems = () =>
-        page.evaluate(
-          () =>
-            (window as unknown as { shared: { text: string; name: string; type: string; bytes: number[] }[] })
-              .shared,
-        );
-      const storedImage = () =>
-        page.evaluate(async () => {
-          const root = await navigator.storage.getDirectory();
-          const file = await (
-            await (await root.getDirectoryHandle('temporary')).getFileHandle('image.png')
-          ).getFile();
-          return [...new Uint8Array(await file.arrayBuffer())];
-        });
+      const sharedItems = () => sharedFiles(page);
+      const storedImage = () => storedQrImage(page);
 
       await openQrScreen(page, 'MH12AB1234');
       await expectAccessibleAtRest(page);
