@@ -1,24 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, PHONE } from './support/browser';
-import { serveApp, type ServedApp } from './support/app_server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE } from './support/browser';
+import { useAppAndBrowser } from './support/app_and_browser';
 
 const ENV_REQUEST = '**/assets/.env';
 
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = useAppAndBrowser();
 
 /** A fresh phone, as after installing the app. */
 async function newPhone(options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
-  const context = await browser.newContext({ ...PHONE, ...options });
+  const context = await fixture.browser.newContext({ ...PHONE, ...options });
   return context;
 }
 
@@ -44,11 +35,11 @@ describe('start-up', () => {
       page.on('pageerror', (error) => errors.push(error));
       const envResponse = page.waitForResponse((response) => response.url().endsWith('/assets/.env'));
 
-      await page.goto(app.url);
+      await page.goto(fixture.app.url);
       const env = await envResponse;
       expect(env.status()).toBe(200);
       expect(await env.text()).toBe(
-        `BASE_URL=${app.server.url}\nPRIVACY_POLICY_URL=${app.server.url}/qendirPrivacy\n`,
+        `BASE_URL=${fixture.app.server.url}\nPRIVACY_POLICY_URL=${fixture.app.server.url}/qendirPrivacy\n`,
       );
 
       const title = page.locator('ion-toolbar ion-title');
@@ -86,7 +77,7 @@ describe('start-up', () => {
       await page.route(ENV_REQUEST, (route) => route.fulfill(answer));
       const outcome = startUpOutcome(page);
 
-      await page.goto(app.url);
+      await page.goto(fixture.app.url);
       expect(await outcome).toMatchObject({ message: expect.stringMatching(failure) });
       expect(await page.locator('#root').innerHTML()).toBe('');
       expect(await page.locator('ion-app').count()).toBe(0);
@@ -104,7 +95,7 @@ describe('start-up', () => {
       const page = await context.newPage();
       const outcome = startUpOutcome(page);
 
-      await page.goto(app.url);
+      await page.goto(fixture.app.url);
       expect(await outcome).toMatchObject({ message: expect.stringMatching(/no private file system/) });
       expect(await page.locator('#root').innerHTML()).toBe('');
     } finally {
@@ -118,10 +109,10 @@ describe('installing', () => {
     const context = await newPhone();
     try {
       const page = await context.newPage();
-      await page.goto(app.url);
+      await page.goto(fixture.app.url);
       const href = await page.locator('link[rel="manifest"]').getAttribute('href');
       expect(href).not.toBeNull();
-      const manifestUrl = new URL(href ?? '', app.url).href;
+      const manifestUrl = new URL(href ?? '', fixture.app.url).href;
       const manifest = await (await context.request.get(manifestUrl)).json();
       expect(manifest).toMatchObject({ name: 'ZUL', display: 'standalone', theme_color: '#1976d2' });
 
@@ -143,7 +134,7 @@ describe('installing', () => {
     const context = await newPhone();
     try {
       const page = await context.newPage();
-      await page.goto(app.url);
+      await page.goto(fixture.app.url);
       await page.locator('ion-title').waitFor();
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;

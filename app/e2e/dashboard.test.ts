@@ -1,7 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp, type ServedApp } from './support/app_server';
-import { launchChromium, PHONE } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE } from './support/browser';
 import {
   currentPage,
   expectAccessibleAtRest,
@@ -9,25 +8,20 @@ import {
   logInFromLookup,
   stackPages,
 } from './support/member_journeys';
+import { useAppAndBrowser } from './support/app_and_browser';
 
-let app: ServedApp;
-let browser: Browser;
+const fixture = useAppAndBrowser();
 let context: BrowserContext;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchChromium()]);
-  await app.server.addMember('9811111111', '4321');
+  await fixture.app.server.addMember('9811111111', '4321');
 });
 afterEach(() => context?.close());
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 async function dashboard(): Promise<Page> {
-  context = await browser.newContext(PHONE);
+  context = await fixture.browser.newContext(PHONE);
   const page = await context.newPage();
-  await logInFromLookup(page, app.url, '9811111111', '4321');
+  await logInFromLookup(page, fixture.app.url, '9811111111', '4321');
   return page;
 }
 

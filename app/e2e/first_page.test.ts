@@ -1,23 +1,14 @@
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp, type ServedApp } from './support/app_server';
-import { launchChromium, PHONE } from './support/browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE } from './support/browser';
 import { LookupScreen } from './support/lookup_screen';
+import { useAppAndBrowser } from './support/app_and_browser';
 
 /** The most JavaScript and CSS, gzipped, that the lookup screen may need before it can be used. */
 const FIRST_PAGE_BUDGET = 137_000;
 
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = useAppAndBrowser();
 
 /** Every script and style sheet the page fetches (workers included), by file name, gzipped in Node. */
 function recordCode(page: Page): { settled(): Promise<Map<string, number>> } {
@@ -43,11 +34,11 @@ function sizeReport(code: Map<string, number>): string {
 describe('first page', () => {
   it('loads the lookup screen within its budget, and the alert and other screens only on first use', async () => {
     // Without a service worker, which would go on to fetch every chunk for offline use.
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    const context = await fixture.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     try {
       const page = await context.newPage();
       const code = recordCode(page);
-      await page.goto(app.url);
+      await page.goto(fixture.app.url);
       const screen = new LookupScreen(page);
       await screen.waitUntilShown();
       await page.waitForLoadState('networkidle');

@@ -1,29 +1,20 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, PHONE } from './support/browser';
-import { serveApp, type ServedApp } from './support/app_server';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { PHONE } from './support/browser';
 import { BEFORE_APP, currentPage, dashboardHeading, logInFromLookup } from './support/member_journeys';
+import { useAppAndBrowser } from './support/app_and_browser';
 
-let app: ServedApp;
-let browser: Browser;
+const fixture = useAppAndBrowser();
 let context: BrowserContext;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 const BEFORE = 'data:text/html,<title>before</title>';
 
 /** A phone whose tab had another page open before the app, so that leaving the app shows. */
 async function openApp(): Promise<Page> {
-  context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  context = await fixture.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.goto(BEFORE);
-  await page.goto(app.url);
+  await page.goto(fixture.app.url);
   await page.locator('.zul-stack-page ion-title').first().waitFor();
   return page;
 }
@@ -42,7 +33,7 @@ describe('back stack with the browser back', () => {
       await expect.poll(() => visiblePages(page).count()).toBe(1);
       await page.goBack();
       await expect.poll(() => page.locator('.zul-stack-page').count()).toBe(1);
-      expect(page.url()).toBe(app.url);
+      expect(page.url()).toBe(fixture.app.url);
       await page.goBack();
       await expect.poll(() => page.url()).toBe(BEFORE);
     } finally {
@@ -53,11 +44,11 @@ describe('back stack with the browser back', () => {
 
 describe('replacing the stack', () => {
   it("makes the dashboard the only page from the lookup screen's Dashboard control: back leaves the app", async () => {
-    await app.server.addMember('9822222222', '1357');
-    context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    await fixture.app.server.addMember('9822222222', '1357');
+    context = await fixture.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
     try {
-      await logInFromLookup(page, app.url, '9822222222', '1357');
+      await logInFromLookup(page, fixture.app.url, '9822222222', '1357');
       await dashboardHeading(page).waitFor();
       await currentPage(page).getByRole('button', { name: 'Scan QR code' }).click();
       await currentPage(page).getByRole('button', { name: 'Dashboard' }).click();

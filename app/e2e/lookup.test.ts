@@ -1,11 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { refusingBaseUrl } from '../test/support/loopback_server';
 import { serveApp, type ServedApp } from './support/app_server';
 import { expectAccessible } from './support/axe';
-import { launchChromium, PHONE } from './support/browser';
+import { PHONE } from './support/browser';
 import { LookupScreen } from './support/lookup_screen';
 import { startScriptedServer, tokenValidForAnHour, type ScriptedServer } from './support/scripted_server';
+import { useAppAndBrowser } from './support/app_and_browser';
 
 const REGISTERED = {
   reg_no: 'KA01AB1234',
@@ -14,25 +15,19 @@ const REGISTERED = {
   registration_date: '2024-03-07',
 };
 
-let app: ServedApp;
-let browser: Browser;
+const fixture = useAppAndBrowser();
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchChromium()]);
-  await app.server.addVehicle(REGISTERED);
+  await fixture.app.server.addVehicle(REGISTERED);
 });
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 /** A visitor's fresh phone with the app open at its lookup screen. */
-async function openLookup(served: ServedApp = app): Promise<{ page: Page; screen: LookupScreen }> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+async function openLookup(served: ServedApp = fixture.app): Promise<{ page: Page; screen: LookupScreen }> {
+  const context = await fixture.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(served.url);
@@ -120,7 +115,7 @@ describe('a visitor looks a vehicle up', () => {
     await page.getByRole('link', { name: 'privacy policy,' }).click();
     const policy = await opened;
     await policy.waitForLoadState();
-    expect(policy.url()).toBe(`${app.server.url}/qendirPrivacy`);
+    expect(policy.url()).toBe(`${fixture.app.server.url}/qendirPrivacy`);
   });
 });
 

@@ -1,7 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp, type ServedApp } from './support/app_server';
-import { launchChromium, PHONE } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PHONE } from './support/browser';
 import {
   BEFORE_APP,
   currentPage,
@@ -12,24 +11,17 @@ import {
   stackPages,
   submitLogin,
 } from './support/member_journeys';
+import { useAppAndBrowser } from './support/app_and_browser';
 
-let app: ServedApp;
-let browser: Browser;
+const fixture = useAppAndBrowser();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchChromium()]);
-});
 afterEach(() => context?.close());
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 /** The size of the session's box file on the phone, read by a page of the app's origin that is not the app. */
 async function sessionFileBytes(): Promise<number> {
   const probe = await context.newPage();
-  await probe.goto(`${app.url}assets/.env`);
+  await probe.goto(`${fixture.app.url}assets/.env`);
   const size = await probe.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const documents = await root.getDirectoryHandle('documents');
@@ -41,7 +33,7 @@ async function sessionFileBytes(): Promise<number> {
 }
 
 function refreshWith(refreshToken: string): Promise<number> {
-  return fetch(`${app.server.url}/login/refreshToken`, {
+  return fetch(`${fixture.app.server.url}/login/refreshToken`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ refresh_token: refreshToken, user_type: '' }),
@@ -50,8 +42,8 @@ function refreshWith(refreshToken: string): Promise<number> {
 
 describe('profile', () => {
   it('shows the member, changes the PIN, and logs out to a fresh lookup screen with the session ended', async () => {
-    await app.server.addMember('9822222222', '1234', { name: 'Asha Rao' });
-    context = await browser.newContext(PHONE);
+    await fixture.app.server.addMember('9822222222', '1234', { name: 'Asha Rao' });
+    context = await fixture.browser.newContext(PHONE);
     let page: Page = await context.newPage();
     const refreshTokens: string[] = [];
     page.on('response', async (response) => {
@@ -62,7 +54,7 @@ describe('profile', () => {
     page.on('request', (request) => {
       if (request.url().endsWith('/user/updatePassword')) pinChanges.push(request.postData() ?? '');
     });
-    await logInFromLookup(page, app.url, '9822222222', '1234');
+    await logInFromLookup(page, fixture.app.url, '9822222222', '1234');
 
     await currentPage(page).getByRole('button', { name: 'Profile' }).click();
     const profile = currentPage(page);
@@ -105,7 +97,7 @@ describe('profile', () => {
     expect(await sessionFileBytes()).toBe(0);
 
     page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(fixture.app.url);
     await currentPage(page).getByRole('button', { name: 'Login' }).click();
     await submitLogin(page, '9822222222', '1234');
     await seeSnackBar(page, 'Invalid login credentials. Please try again.');

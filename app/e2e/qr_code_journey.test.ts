@@ -1,11 +1,11 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { decodeTexts, Raster } from '../test/support/raster';
-import { serveApp, type ServedApp } from './support/app_server';
-import { launchChromium, PHONE } from './support/browser';
+import { PHONE } from './support/browser';
 import { currentPage, logInFromLookup, stackPages } from './support/member_journeys';
 import { recordShares, sharedFiles, storedQrImage } from './support/share_sheet';
 import { MEMBER, vehicleList } from './support/vehicle_register';
+import { useAppAndBrowser } from './support/app_and_browser';
 
 const VEHICLES = [
   {
@@ -23,30 +23,28 @@ const VEHICLES = [
 ];
 const MESSAGE = 'Here is your QR code of our association for your vehicle no. ';
 
-let app: ServedApp;
-let browser: Browser;
+const fixture = useAppAndBrowser();
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchChromium()]);
-  await app.server.addMember(MEMBER.mobile, MEMBER.pin);
-  for (const vehicle of VEHICLES) await app.server.addVehicle(vehicle);
+  await fixture.app.server.addMember(MEMBER.mobile, MEMBER.pin);
+  for (const vehicle of VEHICLES) await fixture.app.server.addVehicle(vehicle);
 });
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 /** A member's phone at the vehicle list; `canShareFiles` gives it a share sheet that records what it gets. */
 async function memberAtList(canShareFiles: boolean): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block', acceptDownloads: true });
+  const context = await fixture.browser.newContext({
+    ...PHONE,
+    serviceWorkers: 'block',
+    acceptDownloads: true,
+  });
   contexts.push(context);
   if (canShareFiles) await recordShares(context);
   const page = await context.newPage();
-  await logInFromLookup(page, app.url, MEMBER.mobile, MEMBER.pin);
+  await logInFromLookup(page, fixture.app.url, MEMBER.mobile, MEMBER.pin);
   await currentPage(page).getByText('Register vehicle').click();
   await currentPage(page).getByText('Vehicle list').waitFor();
   return page;

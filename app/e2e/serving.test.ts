@@ -2,26 +2,17 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { launchChromium, PHONE } from './support/browser';
 import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
 import { currentPage, dashboardHeading, submitLogin } from './support/member_journeys';
-import { serveApp, type ServedApp } from './support/app_server';
 import { LookupScreen } from './support/lookup_screen';
 import { startZulServer } from './support/zul_server';
 import { freePort } from '../../server/test/support/free_port';
+import { useAppAndBrowser } from './support/app_and_browser';
 
-let app: ServedApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchChromium()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
+const fixture = useAppAndBrowser();
 
 /** Every report of the page's content security policy, from the page itself and from the console. */
 async function watchPolicy(page: Page): Promise<string[]> {
@@ -41,11 +32,11 @@ async function watchPolicy(page: Page): Promise<string[]> {
 
 describe('the app under its content security policy', () => {
   it('starts, installs its service worker and starts again from it without a violation', async () => {
-    const context = await browser.newContext(PHONE);
+    const context = await fixture.browser.newContext(PHONE);
     try {
       const page = await context.newPage();
       const violations = await watchPolicy(page);
-      const answer = await page.goto(app.url);
+      const answer = await page.goto(fixture.app.url);
       expect(answer?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
       await page.locator('ion-app').waitFor({ state: 'attached' });
       await page.evaluate(async () => {
@@ -53,7 +44,7 @@ describe('the app under its content security policy', () => {
       });
       await page.reload();
       await page.locator('ion-app').waitFor({ state: 'attached' });
-      await page.goto(new URL('qendirPrivacy', app.url).href);
+      await page.goto(new URL('qendirPrivacy', fixture.app.url).href);
       await page.getByRole('heading', { name: 'Privacy policy' }).waitFor();
       expect(violations).toEqual([]);
     } finally {
@@ -67,17 +58,17 @@ describe('the app under its content security policy', () => {
     await writeQrVideo(video, 'QN38X1234');
     const filming = await launchChromium({ args: fakeCameraArgs(video) });
     try {
-      await app.server.addVehicle({
+      await fixture.app.server.addVehicle({
         reg_no: 'QN38X1234',
         owner_name: 'Arlen Vossberg',
         mobile_number: '9811122233',
         registration_date: '2024-03-07',
       });
-      await app.server.addMember('9000000001', '4821');
+      await fixture.app.server.addMember('9000000001', '4821');
       const context = await filming.newContext({ ...PHONE, permissions: ['camera'] });
       const page = await context.newPage();
       const violations = await watchPolicy(page);
-      await page.goto(app.url);
+      await page.goto(fixture.app.url);
       const screen = new LookupScreen(page);
       await screen.waitUntilShown();
       await screen.shown.getByRole('button', { name: 'Scan QR code' }).click();
@@ -100,7 +91,7 @@ describe('the packed configuration on an installed phone', () => {
     const origin = `http://127.0.0.1:${port}`;
     const serveAt = (publicUrl: string) =>
       startZulServer({ appDir: inject('appDist'), env: { PORT: String(port), PUBLIC_URL: publicUrl } });
-    const context = await browser.newContext(PHONE);
+    const context = await fixture.browser.newContext(PHONE);
     let server = await serveAt(origin);
     try {
       const page = await context.newPage();
