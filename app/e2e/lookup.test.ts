@@ -93,13 +93,25 @@ describe('a visitor looks a vehicle up', () => {
     const shownBefore = await screen.resultLines();
     await screen.field.fill('MH12');
 
-    await page.getByRole('button', { name: 'Login' }).click();
-    const entering = page.locator('.zul-stack-page').nth(1);
-    await entering.waitFor({ state: 'attached' });
-    const start = await entering.evaluate((element) => {
-      const effect = element.getAnimations()[0]?.effect;
-      return effect instanceof KeyframeEffect ? effect.getKeyframes()[0]?.transform : 'none';
+    // The entrance lasts a fraction of a second, which a busy machine can spend between two calls from
+    // here, so its first frame is read in the page as the new page is put in.
+    await page.evaluate(() => {
+      const record = window as unknown as { entranceStart?: Promise<unknown> };
+      record.entranceStart = new Promise((resolve) => {
+        const observer = new MutationObserver(() => {
+          const entering = document.querySelectorAll('.zul-stack-page')[1];
+          if (entering === undefined) return;
+          observer.disconnect();
+          const effect = entering.getAnimations()[0]?.effect;
+          resolve(effect instanceof KeyframeEffect ? effect.getKeyframes()[0]?.transform : 'none');
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      });
     });
+    await page.getByRole('button', { name: 'Login' }).click();
+    const start = await page.evaluate(
+      () => (window as unknown as { entranceStart?: Promise<unknown> }).entranceStart,
+    );
     expect(start).toBe('translateX(100%)');
     await expect.poll(() => page.locator('.zul-stack-page[data-covered]').count()).toBe(1);
 
