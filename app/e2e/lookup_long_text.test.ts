@@ -1,21 +1,13 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp, type ServedApp } from './support/app_server';
-import { launchChromium, PHONE } from './support/browser';
+import type { BrowserContext } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PHONE } from './support/browser';
 import { LookupScreen } from './support/lookup_screen';
+import { useAppAndBrowser } from './support/app_and_browser';
 
-let app: ServedApp;
-let browser: Browser;
+const fixture = useAppAndBrowser();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchChromium()]);
-});
 afterEach(() => context?.close());
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 describe('the lookup result', () => {
   // A code read by the camera can hold any text, a web address say, and a typed number can be long.
@@ -23,9 +15,9 @@ describe('the lookup result', () => {
     { kind: 'a long number without spaces', text: 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789ABCDEFGH' },
     { kind: 'a web address', text: 'https://example.org/registry/lookup?plate=QN38X1234&lang=en' },
   ])('wraps $kind inside the screen instead of cutting it off', async ({ text }) => {
-    context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    context = await fixture.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(fixture.app.url);
     const screen = new LookupScreen(page);
     await screen.waitUntilShown();
 

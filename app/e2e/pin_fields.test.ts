@@ -1,23 +1,17 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp, type ServedApp } from './support/app_server';
-import { launchChromium, PHONE } from './support/browser';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE } from './support/browser';
 import { BEFORE_APP, currentPage, logInFromLookup } from './support/member_journeys';
 import { MEMBER } from './support/vehicle_register';
+import { useAppAndBrowser } from './support/app_and_browser';
 
-let app: ServedApp;
-let browser: Browser;
+const fixture = useAppAndBrowser();
 let context: BrowserContext;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchChromium()]);
-  await app.server.addMember(MEMBER.mobile, MEMBER.pin, { name: 'Asha Rao' });
+  await fixture.app.server.addMember(MEMBER.mobile, MEMBER.pin, { name: 'Asha Rao' });
 });
 afterEach(() => context?.close());
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 async function tap(page: Page, target: Locator): Promise<void> {
   const box = await target.boundingBox();
@@ -28,12 +22,12 @@ async function tap(page: Page, target: Locator): Promise<void> {
 const screens = {
   login: async (page: Page) => {
     await page.goto(BEFORE_APP);
-    await page.goto(app.url);
+    await page.goto(fixture.app.url);
     await currentPage(page).getByRole('button', { name: 'Login' }).click();
     return currentPage(page).getByLabel('4-Digit PIN');
   },
   profile: async (page: Page) => {
-    await logInFromLookup(page, app.url, MEMBER.mobile, MEMBER.pin);
+    await logInFromLookup(page, fixture.app.url, MEMBER.mobile, MEMBER.pin);
     await currentPage(page).getByRole('button', { name: 'Profile' }).click();
     await currentPage(page).getByText('Asha Rao').waitFor();
     return currentPage(page).getByLabel('Pin (4 digit)');
@@ -44,7 +38,7 @@ describe('a PIN field', () => {
   it.each(Object.keys(screens) as Array<keyof typeof screens>)(
     'on the %s screen keeps its digits when the user comes back to it',
     async (screen) => {
-      context = await browser.newContext(PHONE);
+      context = await fixture.browser.newContext(PHONE);
       const page = await context.newPage();
       const pin = await screens[screen](page);
 

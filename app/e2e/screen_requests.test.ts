@@ -1,31 +1,25 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp, type ServedApp } from './support/app_server';
-import { launchChromium, PHONE } from './support/browser';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PHONE } from './support/browser';
 import { currentPage, logInFromLookup } from './support/member_journeys';
 import { fillRegister, MEMBER } from './support/vehicle_register';
+import { useAppAndBrowser } from './support/app_and_browser';
 
-let app: ServedApp;
-let browser: Browser;
+const fixture = useAppAndBrowser();
 let context: BrowserContext;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchChromium()]);
-  await app.server.addMember(MEMBER.mobile, MEMBER.pin, { name: 'Asha Rao' });
-  await fillRegister(app.server, 3);
+  await fixture.app.server.addMember(MEMBER.mobile, MEMBER.pin, { name: 'Asha Rao' });
+  await fillRegister(fixture.app.server, 3);
 });
 afterEach(() => context?.close());
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 /** The API requests the page sends from now on, as "METHOD /path?query". */
 function recordRequests(page: Page): string[] {
   const sent: string[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url());
-    if (url.origin === app.server.url && !url.pathname.includes('.') && url.pathname !== '/')
+    if (url.origin === fixture.app.server.url && !url.pathname.includes('.') && url.pathname !== '/')
       sent.push(`${request.method()} ${url.pathname}${url.search}`);
   });
   return sent;
@@ -43,9 +37,9 @@ describe('a screen that loads as it opens', () => {
     },
     { screen: 'the profile', open: 'Profile', shown: 'Asha Rao', request: 'GET /user/findById?id=' },
   ])('$screen asks the server once', async ({ open, shown, request }) => {
-    context = await browser.newContext(PHONE);
+    context = await fixture.browser.newContext(PHONE);
     const page = await context.newPage();
-    await logInFromLookup(page, app.url, MEMBER.mobile, MEMBER.pin);
+    await logInFromLookup(page, fixture.app.url, MEMBER.mobile, MEMBER.pin);
     const sent = recordRequests(page);
 
     const opener = currentPage(page).getByRole('button', { name: open });
