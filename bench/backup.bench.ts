@@ -14,8 +14,8 @@ import {
   addBenchMember,
   LOAD_CORES,
   benchDatabases,
-  jsonHeaders,
   quantile,
+  saveVehicle,
   spawnPinned,
   startZul,
   stop,
@@ -58,19 +58,9 @@ try {
     const statuses = new Map<number, number>();
     const saver = setInterval(() => {
       const started = performance.now();
-      void fetch(`${zul.base}/vehicle/save`, {
-        method: 'POST',
-        headers: jsonHeaders(zul.member),
-        body: JSON.stringify({
-          reg_no: `LOAD${sent++}X`,
-          owner_name: 'Saver',
-          mobile_number: '9811122233',
-          registration_date: '2024-03-07',
-        }),
-      }).then(async (response) => {
-        await response.arrayBuffer();
+      void saveVehicle(zul, `LOAD${sent++}X`).then((status) => {
         latencies.push(performance.now() - started);
-        statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
+        statuses.set(status, (statuses.get(status) ?? 0) + 1);
       });
     }, 1000 / SAVES_PER_SECOND);
     await new Promise((resolve) => setTimeout(resolve, 2000));

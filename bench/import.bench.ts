@@ -16,6 +16,7 @@ import {
   benchDatabases,
   jsonHeaders,
   quantile,
+  saveVehicle,
   spawnPinned,
   startZul,
   stop,
@@ -59,18 +60,8 @@ for (const make of await benchDatabases()) {
       let saved = 0;
       const saver = setInterval(() => {
         if (phase !== 'during') return;
-        void fetch(`${zul.base}/vehicle/save`, {
-          method: 'POST',
-          headers: jsonHeaders(zul.member),
-          body: JSON.stringify({
-            reg_no: `SAVE${saved++}X`,
-            owner_name: 'Saver',
-            mobile_number: '9811122233',
-            registration_date: '2024-03-07',
-          }),
-        }).then(async (response) => {
-          await response.arrayBuffer();
-          saves.set(response.status, (saves.get(response.status) ?? 0) + 1);
+        void saveVehicle(zul, `SAVE${saved++}X`).then((status) => {
+          saves.set(status, (saves.get(status) ?? 0) + 1);
         });
       }, 1000);
       await new Promise((resolve) => setTimeout(resolve, 3000));

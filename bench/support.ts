@@ -204,6 +204,22 @@ export async function tokenFrom(url: string, body: unknown): Promise<string> {
   return json.token;
 }
 
+/** Saves a made-up vehicle as the bench member; the answer's status once its body has been read. */
+export async function saveVehicle(zul: { base: string; member: string }, regNo: string): Promise<number> {
+  const response = await fetch(`${zul.base}/vehicle/save`, {
+    method: 'POST',
+    headers: jsonHeaders(zul.member),
+    body: JSON.stringify({
+      reg_no: regNo,
+      owner_name: 'Saver',
+      mobile_number: '9811122233',
+      registration_date: '2024-03-07',
+    }),
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
 export function jsonHeaders(token: string): Record<string, string> {
   return { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${token}` };
 }
