@@ -194,6 +194,8 @@ describe('serving the built app', () => {
       appDir = writeBuild();
       server = await startTestServer({ APP_DIR: appDir });
       const answer = await fetch(server.url + path, { headers: { accept: 'text/html' } });
+      // Read to the end, so that closing the server does not wait for a connection still busy with it.
+      await answer.arrayBuffer();
       expect(answer.status).toBe(200);
       expect(answer.headers.get('cache-control')).toBe('no-cache');
     },
