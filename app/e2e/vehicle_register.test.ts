@@ -81,6 +81,16 @@ describe('the vehicle list', () => {
     // Far rows are not kept in the page, however long the list grows.
     expect(await list.rows.count()).toBeLessThan(30);
     expect(requests.slice(0, 3)).toEqual(['0', '1', '2']);
+
+    // At the very end the last row, date included, scrolls clear of the round "+" button.
+    const loading = screen.locator('.vehicle-loading');
+    await expect.poll(() => loading.count()).toBe(0);
+    await scrollToEnd(page, screen);
+    await expect.poll(() => loading.count()).toBe(0);
+    const lastRow = await list.row(registeredVehicle(1).reg_no).boundingBox();
+    const addButton = await screen.getByRole('button', { name: 'Add vehicle' }).boundingBox();
+    if (!lastRow || !addButton) throw new Error('The last row or the "+" button is not on screen.');
+    expect(lastRow.y + lastRow.height).toBeLessThanOrEqual(addButton.y);
   });
 
   it('says so when the register is empty', async () => {

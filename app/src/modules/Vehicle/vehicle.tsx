@@ -126,7 +126,7 @@ export function Vehicle() {
           )}
         </ion-button>
       </div>
-      <ion-content ref={content}>
+      <ion-content ref={content} class="vehicle-content">
         <ion-refresher
           slot="fixed"
           onionRefresh={(event) => {
