@@ -15,6 +15,10 @@ import { currentPage, dashboardHeading, loginScreen, logInFromLookup } from './s
 /** Where the README's pictures live. */
 const SCREENSHOTS = fileURLToPath(new URL('../../docs/screenshots/', import.meta.url));
 
+const DEMO_REG_NO = 'QN38X1234';
+/** A number that is not among the demo vehicles. */
+const UNKNOWN_REG_NO = 'QN38X9876';
+
 /** One phone-sized picture of what the page shows now, 390x844 pixels. */
 async function shoot(page: Page, name: string): Promise<void> {
   // A phone has no pointer resting over a button, and its keyboard is closed for the picture.
@@ -33,10 +37,12 @@ describe.runIf(process.env.ZUL_SCREENSHOTS === '1')('README screenshots', () => 
   beforeAll(async () => {
     [app, browser] = await Promise.all([serveApp(), launchChromium()]);
     await app.server.addMember('9800000002', '2468', { name: 'Asha Rao' });
+    // The first demo vehicle a fresh server gets (server/src/demo.ts), which the README asks a new
+    // user to look up.
     await app.server.addVehicle({
-      reg_no: 'KA01AB1234',
-      owner_name: 'Ravi Kumar',
-      mobile_number: '9800000001',
+      reg_no: DEMO_REG_NO,
+      owner_name: 'Arlen Vossberg',
+      mobile_number: '9811122233',
       registration_date: '2024-03-07',
     });
   });
@@ -56,7 +62,7 @@ describe.runIf(process.env.ZUL_SCREENSHOTS === '1')('README screenshots', () => 
 
   it('lookup screen: a registered vehicle', async () => {
     const { page, screen } = await lookupScreen();
-    await screen.field.fill('KA01AB1234');
+    await screen.field.fill(DEMO_REG_NO);
     await screen.field.press('Enter');
     await screen.resultLines();
     await shoot(page, 'lookup_found');
@@ -65,7 +71,7 @@ describe.runIf(process.env.ZUL_SCREENSHOTS === '1')('README screenshots', () => 
 
   it('lookup screen: a vehicle that is not registered', async () => {
     const { page, screen } = await lookupScreen();
-    await screen.field.fill('MH12XY0001');
+    await screen.field.fill(UNKNOWN_REG_NO);
     await screen.field.press('Enter');
     await screen.resultLines();
     await shoot(page, 'lookup_not_found');
@@ -125,8 +131,10 @@ describe.runIf(process.env.ZUL_SCREENSHOTS === '1')('README screenshots', () => 
     const page = await member();
     await logInFromLookup(page, app.url, '9800000002', '2468');
     await currentPage(page).getByText('Register vehicle').click();
-    await vehicleList(currentPage(page)).row('KA01AB1234').getByRole('button').first().click();
-    await currentPage(page).getByRole('img', { name: 'QR code of KA01AB1234' }).waitFor();
+    await vehicleList(currentPage(page)).row(DEMO_REG_NO).getByRole('button').first().click();
+    await currentPage(page)
+      .getByRole('img', { name: `QR code of ${DEMO_REG_NO}` })
+      .waitFor();
     await shoot(page, 'qr_generate');
     await page.context().close();
   });
