@@ -37,9 +37,10 @@ afterAll(async () => {
 /** A register of `count` vehicles on a server of its own, and a member's phone showing its list. */
 async function openList(
   count: number,
+  viewport = PHONE.viewport,
 ): Promise<{ app: ServedApp; page: Page; screen: Locator; requests: string[] }> {
   const app = await serveApp();
-  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  const context = await browser.newContext({ ...PHONE, viewport, serviceWorkers: 'block' });
   opened.push({ app, context });
   await app.server.addMember(MEMBER.mobile, MEMBER.pin);
   await fillRegister(app.server, count);
@@ -120,6 +121,27 @@ describe('the vehicle list', () => {
     expect(requests).toEqual(['search Owner 0003', '0']);
     expect(await screen.locator('.vehicle-search-spinner').count()).toBe(0);
   });
+
+  it.each([390, 320])(
+    'shows the whole search label on a screen %i px wide, at rest and floated',
+    async (width) => {
+      const { screen } = await openList(1, { width, height: 844 });
+      const input = screen.locator('.vehicle-search ion-input');
+      const label = input.locator('.label-text');
+      const cut = () => label.evaluate((element) => element.scrollWidth > element.clientWidth);
+      await expect.poll(() => label.innerText()).toBe('Search Reg. no, owner name, mobile');
+      expect(await cut()).toBe(false);
+      const [field, resting] = [await input.boundingBox(), await label.boundingBox()];
+      if (!field || !resting) throw new Error('The search field is not on screen.');
+      expect(resting.y).toBeGreaterThanOrEqual(field.y);
+      expect(resting.y + resting.height).toBeLessThanOrEqual(field.y + field.height);
+      await input.locator('input').fill('QN38X0001');
+      await expect
+        .poll(() => input.evaluate((element) => element.classList.contains('label-floating')))
+        .toBe(true);
+      expect(await cut()).toBe(false);
+    },
+  );
 
   it('reloads from page 0 on a pull with a finger, clearing the search text', async () => {
     const { app, page, screen } = await openList(25);
