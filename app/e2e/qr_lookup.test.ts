@@ -75,7 +75,12 @@ describe('a visitor scans a vehicle sticker', () => {
     expect(decoderFiles).toEqual([]);
 
     await openScanner(screen);
-    await expect.poll(() => stackPages(page), { timeout: 20_000 }).toBe(1);
+    // Right after the press the scanner may not be open yet, so the one page and empty result of
+    // before the scan prove nothing: what is waited for is the number found.
+    await expect
+      .poll(async () => (await screen.resultLines())[0], { timeout: 20_000 })
+      .toBe(REGISTERED.reg_no);
+    await expect.poll(() => stackPages(page)).toBe(1);
     const lines = await screen.resultLines();
     expect(lines[0]).toBe(REGISTERED.reg_no);
     expect(lines.slice(1)).toEqual([expect.stringMatching(/^Registered on \S/), 'in association']);

@@ -72,7 +72,9 @@ describe('the app under its content security policy', () => {
       const screen = new LookupScreen(page);
       await screen.waitUntilShown();
       await screen.shown.getByRole('button', { name: 'Scan QR code' }).click();
-      expect((await screen.resultLines())[0]).toBe('QN38X1234');
+      // The scanner opens, starts the camera and its decoder, reads the code and closes before the
+      // look-up even begins; until then the result area is empty, with no spinner to wait for.
+      await expect.poll(async () => (await screen.resultLines())[0], { timeout: 30_000 }).toBe('QN38X1234');
 
       await currentPage(page).getByRole('button', { name: 'Login' }).click();
       await submitLogin(page, '9000000001', '4821');
