@@ -201,6 +201,20 @@ describe('serving the built app', () => {
     },
   );
 
+  it.each([['br'], ['gzip, deflate, br, zstd'], ['identity']])(
+    'serves the app at / to a client that names no media type and takes %j',
+    async (accepted) => {
+      appDir = writeBuild();
+      server = await startTestServer({ APP_DIR: appDir });
+      const answer = await rawRequest(
+        server.url,
+        `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: ${accepted}`,
+      );
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    },
+  );
+
   it('compresses a large JSON answer, and leaves a small one as it is', async () => {
     appDir = writeBuild();
     server = await startTestServer({ APP_DIR: appDir });

@@ -76,6 +76,9 @@ function isAppPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   if (API_PREFIXES.some((prefix) => path.startsWith(prefix))) return false;
   if (/\.[^/]*$/.test(path)) return false;
+  // The root is the app whatever the client accepts: the static files' index misses it when a client
+  // takes a compressed answer and index.html, too small to be worth compressing, has no compressed copy.
+  if (path === '/') return true;
   return (request.headers.accept ?? '').includes('text/html');
 }
 
