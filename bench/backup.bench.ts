@@ -4,7 +4,6 @@
  * the backup and this process run on other cores. PostgreSQL is backed up with its own tools.
  * Run: npx tsx bench/backup.bench.ts   (BENCH_VEHICLES to change the size, BENCH_SAVES_PER_SECOND the load)
  */
-import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,8 +11,9 @@ import { SQLITE_FILE, openStore } from '../server/src/db/open.js';
 import { fillRegister } from './dataset.js';
 import {
   addBenchMember,
-  LOAD_CORES,
   benchDatabases,
+  LOAD_CORES,
+  pinToLoadCores,
   quantile,
   saveVehicle,
   spawnPinned,
@@ -23,7 +23,7 @@ import {
 
 const VEHICLES = Number(process.env.BENCH_VEHICLES ?? 380_000);
 const SAVES_PER_SECOND = Number(process.env.BENCH_SAVES_PER_SECOND ?? 85);
-if (LOAD_CORES !== undefined) spawnSync('taskset', ['-a', '-p', ...LOAD_CORES.slice(1), String(process.pid)]);
+pinToLoadCores();
 
 const [make] = await benchDatabases();
 if (make === undefined) throw new Error('no SQLite');

@@ -5,15 +5,15 @@
  * save a second, run on other cores.
  * Run: npx tsx bench/import.bench.ts   (BENCH_ROWS to change the size, BENCH_DATABASE=sqlite|postgres)
  */
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openStore } from '../server/src/db/open.js';
 import { fillRegister } from './dataset.js';
 import {
   addBenchMember,
-  LOAD_CORES,
   benchDatabases,
+  LOAD_CORES,
+  pinToLoadCores,
   jsonHeaders,
   quantile,
   saveVehicle,
@@ -24,7 +24,7 @@ import {
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
 const EXISTING = 10_000;
-if (LOAD_CORES !== undefined) spawnSync('taskset', ['-a', '-p', ...LOAD_CORES.slice(1), String(process.pid)]);
+pinToLoadCores();
 
 for (const make of await benchDatabases()) {
   const database = await make();

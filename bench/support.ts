@@ -16,6 +16,12 @@ export const SERVER_CORES = canPin ? ['-c', '0'] : undefined;
 export const LOAD_CORES = canPin ? ['-c', `2-${Math.min(availableParallelism() - 1, 7)}`] : undefined;
 export const PINNED = canPin;
 
+/** Moves this process (all its threads) onto the load cores, away from the server's. */
+export function pinToLoadCores(): void {
+  if (LOAD_CORES !== undefined)
+    spawnSync('taskset', ['-a', '-p', ...LOAD_CORES.slice(1), String(process.pid)]);
+}
+
 export function spawnPinned(
   cores: string[] | undefined,
   args: string[],
