@@ -67,24 +67,22 @@ export class QRScannerState extends ScreenState {
     if (!this.closed) void this.ports.showSnackBar(displayTextOf(failure), SNACK_BAR_MS);
   }
 
-  async toggleFlash(): Promise<void> {
-    if (this.controller) {
-      try {
-        await this.controller.toggleFlash();
-      } catch {
-        // A failed toggle (no torch on this camera) ends the press; the label keeps its text.
-        return;
-      }
-    }
-    this.redraw();
+  toggleFlash(): Promise<void> {
+    return this.pressCameraButton((controller) => controller.toggleFlash());
   }
 
-  async flipCamera(): Promise<void> {
+  flipCamera(): Promise<void> {
+    return this.pressCameraButton((controller) => controller.flipCamera());
+  }
+
+  private async pressCameraButton(
+    action: (controller: QrCameraController) => Promise<unknown>,
+  ): Promise<void> {
     if (this.controller) {
       try {
-        await this.controller.flipCamera();
+        await action(this.controller);
       } catch {
-        // As for the torch: nothing to show, and the labels keep their text.
+        // A failed press (no torch on this camera, no second camera) shows nothing; the labels keep their text.
         return;
       }
     }
