@@ -1,13 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
 import { PHONE } from './support/browser';
-import {
-  currentPage,
-  expectAccessibleAtRest,
-  dashboardHeading,
-  logInFromLookup,
-  stackPages,
-} from './support/member_journeys';
+import { currentPage, dashboardHeading, logInFromLookup, stackPages } from './support/member_journeys';
 import { useAppAndBrowser } from './support/app_and_browser';
 
 const fixture = useAppAndBrowser();
@@ -28,7 +23,7 @@ async function dashboard(): Promise<Page> {
 describe('dashboard', () => {
   it('opens the register and a fresh lookup screen above itself, each tile half the width, back returning', async () => {
     const page = await dashboard();
-    await expectAccessibleAtRest(page);
+    await expectAccessible(page);
     const tiles = ['Register vehicle', 'Scan QR code'].map((name) =>
       currentPage(page).getByRole('button', { name }),
     );

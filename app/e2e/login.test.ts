@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
 import { serveApp, type ServedApp } from './support/app_server';
 import { launchPersistentChromium } from './support/browser';
 import {
   BEFORE_APP,
   currentPage,
-  expectAccessibleAtRest,
   dashboardHeading,
   loginScreen,
   seeSnackBar,
@@ -65,7 +65,7 @@ describe('login', { timeout: 120_000 }, () => {
     await expect.poll(() => currentPage(page).getByText('4 / 4').count()).toBe(1);
 
     await submitLogin(page, '980000000', '2468');
-    await seeSnackBar(page, 'Mobile number should be 10 digit', () => expectAccessibleAtRest(page));
+    await seeSnackBar(page, 'Mobile number should be 10 digit', () => expectAccessible(page));
     await submitLogin(page, '9800000001', '246');
     await seeSnackBar(page, 'PIN should be 4 digit');
     expect(sent).toEqual([]);

@@ -1,10 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
 import { PHONE } from './support/browser';
 import {
   BEFORE_APP,
   currentPage,
-  expectAccessibleAtRest,
   dashboardHeading,
   logInFromLookup,
   seeSnackBar,
@@ -68,7 +68,7 @@ describe('profile', () => {
     await required.waitFor();
     await pin.pressSequentially('567');
     await required.waitFor();
-    await expectAccessibleAtRest(page);
+    await expectAccessible(page);
     await pin.press('8');
     await required.waitFor({ state: 'hidden' });
     await pin.press('9');
@@ -79,7 +79,7 @@ describe('profile', () => {
     const dialog = page.getByRole('alertdialog');
     await dialog.getByText('Login PIN successfully updated').waitFor();
     expect(await dialog.getByText('Updated', { exact: true }).count()).toBe(1);
-    await expectAccessibleAtRest(page);
+    await expectAccessible(page);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(JSON.parse(pinChanges[0] ?? '')).toMatchObject({ password: '5678' });

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/axe';
 import { decodeTexts, Raster } from '../test/support/raster';
 import { startHarnessServer } from './pages/box_server';
 import { launchChromium, PHONE } from './support/browser';
 import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
-import { expectAccessibleAtRest } from './support/member_journeys';
 import { recordShares, sharedFiles, storedQrImage } from './support/share_sheet';
 
 let server: ViteDevServer;
@@ -128,7 +128,7 @@ describe('camera scanning screen with no code in view', () => {
       // At rest, as a phone shows it: no pointer over a button and no focus ring from the last press.
       await page.mouse.move(0, 0);
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      await expectAccessibleAtRest(page);
+      await expectAccessible(page);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
       await expect.poll(() => handedBack(page)).toEqual(['(nothing)']);
       await expect.poll(async () => (await cameraTracks(page)).live).toBe(0);
@@ -268,7 +268,7 @@ describe('QR code screen', () => {
       const storedImage = () => storedQrImage(page);
 
       await openQrScreen(page, 'MH12AB1234');
-      await expectAccessibleAtRest(page);
+      await expectAccessible(page);
       await page.getByRole('button', { name: 'Share' }).click();
       await expect.poll(async () => (await sharedItems()).length).toBe(1);
       expect(await storedImage()).toEqual((await sharedItems())[0]?.bytes);

@@ -3,9 +3,9 @@ import type { Result } from 'axe-core';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { serveApp, type ServedApp } from './support/app_server';
-import { settleAnimations } from './support/axe';
+import { expectAccessible, settleAnimations } from './support/axe';
 import { launchChromium, PHONE } from './support/browser';
-import { currentPage, expectAccessibleAtRest, logInFromLookup, stackPages } from './support/member_journeys';
+import { currentPage, logInFromLookup, stackPages } from './support/member_journeys';
 import {
   fillRegister,
   MEMBER,
@@ -170,7 +170,7 @@ describe('the vehicle list', () => {
     const alert = page.locator('ion-alert');
     await alert.getByText('Are you sure you want to delete?').waitFor();
     expect(await alert.locator('.alert-title').innerText()).toBe('Delete confirmation');
-    await expectAccessibleAtRest(page);
+    await expectAccessible(page);
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await alert.waitFor({ state: 'detached' });
     expect(await list.rows.count()).toBe(5);
@@ -190,7 +190,7 @@ describe('the vehicle list', () => {
     await swipeOpen(page, target);
     await target.getByText('Edit').waitFor();
     await page.waitForTimeout(400);
-    await expectAccessibleAtRest(page);
+    await expectAccessible(page);
   });
 
   it('opens the QR code of a tapped row, and closes an open row when the list scrolls', async () => {
@@ -315,7 +315,7 @@ describe('the vehicle form', () => {
     await save.click();
     await alert.getByText('Vehicle successfully added.').waitFor();
     expect(await alert.locator('.alert-title').innerText()).toBe('Success');
-    await expectAccessibleAtRest(page);
+    await expectAccessible(page);
     await alert.getByRole('button', { name: 'OK' }).click();
     expect(await form.getByLabel('Vehicle reg no.').inputValue()).toBe('');
     expect(await form.getByLabel('Registration Date').inputValue()).toBe(shown);
@@ -376,6 +376,6 @@ describe('the vehicle form', () => {
     const { page, form } = await openForm(0);
     await form.getByRole('button', { name: 'Save' }).click();
     await form.getByText('Required').first().waitFor();
-    await expectAccessibleAtRest(page);
+    await expectAccessible(page);
   });
 });

@@ -1,6 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { expectAccessible } from './axe';
 
 /** A page the tab showed before the app, so that leaving the app by back shows. */
 export const BEFORE_APP = 'data:text/html,<title>before</title>';
@@ -57,22 +56,4 @@ export async function logInFromLookup(page: Page, url: string, mobile: string, p
   await submitLogin(page, mobile, pin);
   await dashboardHeading(page).waitFor();
   await expect.poll(() => stackPages(page).count()).toBe(1);
-}
-
-/**
- * The accessibility check of the page as it stands still, overlays included: a press's ripple and
- * a page's slide are passing tints, and a ripple's wave stays a moment after its animation, until
- * a timer takes it away.
- */
-export async function expectAccessibleAtRest(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))),
-  );
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('*')].every(
-      (element) =>
-        !element.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'),
-    ),
-  );
-  await expectAccessible(page);
 }
