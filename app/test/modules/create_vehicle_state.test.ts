@@ -5,7 +5,7 @@ import {
   type DatePickerRequest,
 } from '../../src/modules/Vehicle/create_vehicle_state';
 import { useApiHarness } from '../support/api_harness';
-import { jsonReply, type Reply } from '../support/loopback_server';
+import { held, jsonReply, type Reply } from '../support/loopback_server';
 import { validToken } from '../support/session';
 
 const { server } = useApiHarness({ token: validToken(), refresh_token: 'r-1', id: '42', user_type: '2' });
@@ -113,18 +113,14 @@ describe('CreateVehicle saving', () => {
   });
 
   it('ignores "Save" while a save is under way, so a double press adds one vehicle', async () => {
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    server.answer('/vehicle/save', async () => {
-      await gate;
-      return SAVED;
-    });
+    const saved = held(SAVED);
+    server.answer('/vehicle/save', saved.script);
     const { state, alerts } = openForm();
     fill(state, 'KA01', 'Ravi', '9800000001');
     const first = state.save();
     const second = state.save();
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-    release();
+    saved.release();
     await Promise.all([first, second]);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([server.requests.length, alerts.length]).toEqual([1, 1]);
@@ -212,18 +208,14 @@ describe('CreateVehicle saving', () => {
   });
 
   it('shows no alert for an answer that arrives after the form has closed', async () => {
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    server.answer('/vehicle/save', async () => {
-      await gate;
-      return SAVED;
-    });
+    const saved = held(SAVED);
+    server.answer('/vehicle/save', saved.script);
     const { state, alerts } = openForm();
     fill(state, 'KA01', 'Ravi', '9800000001');
     const saving = state.save();
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     state.close();
-    release();
+    saved.release();
     await saving;
     expect([alerts, state.regNoController.text]).toEqual([[], 'KA01']);
   });

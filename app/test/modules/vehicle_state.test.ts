@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { RouteArguments } from '../../src/main/navigation/navigator';
 import { DELETE_CONFIRMATION, VehicleState } from '../../src/modules/Vehicle/vehicle_state';
 import { useApiHarness } from '../support/api_harness';
-import { jsonReply, type RecordedRequest, type Reply } from '../support/loopback_server';
+import { held, jsonReply, type RecordedRequest, type Reply } from '../support/loopback_server';
 import { validToken } from '../support/session';
 
 const { server } = useApiHarness({ token: validToken(), refresh_token: 'r-1', id: '42', user_type: '2' });
@@ -23,19 +23,6 @@ function vehicle(id: string, registrationDate = '2024-03-07') {
 function pageReply(request: RecordedRequest): Reply {
   const page = new URL(request.target, 'http://x').searchParams.get('page');
   return jsonReply(200, [vehicle(`${page}-0`), vehicle(`${page}-1`)]);
-}
-
-/** An answer that waits until the test lets it go. */
-function held(reply: Reply | ((request: RecordedRequest) => Reply)) {
-  let release = () => {};
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return {
-    script: async (request: RecordedRequest) => {
-      await gate;
-      return typeof reply === 'function' ? reply(request) : reply;
-    },
-    release: () => release(),
-  };
 }
 
 const targets = (path: string) =>

@@ -30,6 +30,22 @@ export function jsonReply(status: number, value: unknown): Reply {
 /** A fixed answer, or one made per request; a promised answer holds the response until it settles. */
 type Script = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
 
+/** An answer that waits until the test lets it go. */
+export function held(reply: Reply | ((request: RecordedRequest) => Reply)): {
+  script: (request: RecordedRequest) => Promise<Reply>;
+  release: () => void;
+} {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return {
+    script: async (request: RecordedRequest) => {
+      await gate;
+      return typeof reply === 'function' ? reply(request) : reply;
+    },
+    release: () => release(),
+  };
+}
+
 /**
  * An HTTP server on loopback that records every request and answers by the request's path
  * (the target before "?"). An unscripted path is answered 599, which no operation treats as success.
