@@ -60,6 +60,17 @@ function scrollToEnd(state: VehicleState): void {
   state.scrollController.report(1000, 1000);
 }
 
+/** Opens the screen on page 0 and scrolls to the end; the answer for page 1 waits for `late.release()`. */
+async function openWithPageOneHeld(): Promise<{ state: VehicleState; late: ReturnType<typeof held> }> {
+  server.answer('/vehicle/findAll', pageReply);
+  const { state } = await openScreen();
+  const late = held(pageReply);
+  server.answer('/vehicle/findAll', late.script);
+  scrollToEnd(state);
+  await vi.waitFor(() => expect(targets('/vehicle/findAll')).toHaveLength(2));
+  return { state, late };
+}
+
 describe('Vehicle list paging', () => {
   it('asks for nothing until opened, then for page 0 once, showing the loading row until it arrives', async () => {
     const page = held(pageReply);
@@ -144,12 +155,7 @@ describe('Vehicle list paging', () => {
   });
 
   it('drops a page that arrives after a newer refresh started', async () => {
-    server.answer('/vehicle/findAll', pageReply);
-    const { state } = await openScreen();
-    const late = held(pageReply);
-    server.answer('/vehicle/findAll', late.script);
-    scrollToEnd(state);
-    await vi.waitFor(() => expect(targets('/vehicle/findAll')).toHaveLength(2));
+    const { state, late } = await openWithPageOneHeld();
 
     server.answer('/vehicle/findAll', pageReply);
     state.searchController.text = 'KA';
@@ -162,12 +168,7 @@ describe('Vehicle list paging', () => {
   });
 
   it('drops a page that arrives after a newer search started, and hides the loading row', async () => {
-    server.answer('/vehicle/findAll', pageReply);
-    const { state } = await openScreen();
-    const late = held(pageReply);
-    server.answer('/vehicle/findAll', late.script);
-    scrollToEnd(state);
-    await vi.waitFor(() => expect(targets('/vehicle/findAll')).toHaveLength(2));
+    const { state, late } = await openWithPageOneHeld();
 
     server.answer('/vehicle/search', jsonReply(200, [vehicle('9')]));
     state.searchEdited('KA9');
