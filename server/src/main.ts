@@ -3,6 +3,7 @@ import pino from 'pino';
 import { buildApp } from './app.js';
 import { loadSigningKey } from './auth/signing-key.js';
 import { seedDemoData } from './demo.js';
+import { isLoopbackName } from './http/loopback.js';
 import type { Services } from './http/services.js';
 import { createServices } from './services.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
@@ -107,16 +108,12 @@ async function main(): Promise<void> {
   if (
     settings.publicUrl === undefined &&
     settings.allowedHosts.length === 0 &&
-    !isLoopbackHost(settings.host)
+    !isLoopbackName(settings.host)
   ) {
     console.warn(
       'PUBLIC_URL is not set: a phone that reaches this server by any name but localhost gets no .env and the app does not start. Set PUBLIC_URL (or ALLOWED_HOSTS).',
     );
   }
-}
-
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }
 
 main().catch((error: unknown) => {

@@ -3,16 +3,12 @@ import { join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
+import { isLoopbackName } from '../http/loopback.js';
 import { answers } from '../http/schemas.js';
 import { loadPrivacyPage, PRIVACY_POLICY_PATH } from '../privacy-page.js';
 import type { Settings } from '../settings.js';
 
 const API_PREFIXES = ['/login/', '/user/', '/vehicle/', '/scanner/', '/assets/'];
-
-/** Names of this machine itself: whoever asks by one of them is on it, and can be told the address they used. */
-function isLoopbackName(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
 
 /**
  * The origin the request was sent to, when it may stand as this server's public address: only for a loopback
