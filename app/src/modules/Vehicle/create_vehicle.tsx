@@ -4,18 +4,11 @@ import './create_vehicle.css';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  type ComponentProps,
-  type CSSProperties,
-  type MouseEvent,
-  type Ref,
-} from 'react';
+import { useEffect, useLayoutEffect, useRef, type ComponentProps, type CSSProperties, type Ref } from 'react';
 import { useNavigator } from '../../main/navigation/navigator';
 import { pickDate } from '../../platform/date_picker';
 import { showAlert } from '../../platform/overlays';
+import { blurOutsideFields } from '../blur_outside_fields';
 import { FitText } from '../components/fit_text';
 import { PageHeader } from '../components/page_header';
 import { useScreenState } from '../use_screen_state';
@@ -65,15 +58,8 @@ export function CreateVehicle(props: CreateVehicleProps) {
     return () => clearTimeout(timer);
   }, []);
 
-  // A tap outside the fields puts the focus nowhere, which closes the on-screen keyboard.
-  const dropFocus = (event: MouseEvent) => {
-    if ((event.target as HTMLElement).closest('ion-input')) return;
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement) focused.blur();
-  };
-
   return (
-    <div className="ion-page" onClick={dropFocus}>
+    <div className="ion-page" onClick={blurOutsideFields}>
       <PageHeader
         title={<FitText text={state.appBarHeader} minSize={12} maxSize={18} maxLines={Infinity} />}
       />
