@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { login } from '../../../server/test/support/http';
 import type { ZulServer } from './zul_server';
 
 export const MEMBER = { mobile: '9800000001', pin: '4321' } as const;
@@ -90,23 +91,13 @@ export async function pullToRefresh(page: Page, screen: Locator): Promise<void> 
   await cdp.detach();
 }
 
-/** A member's access token from the server's own login, for checking what the server holds. */
-export async function memberToken(server: ZulServer): Promise<string> {
-  const response = await fetch(`${server.url}/login/getLogin`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: MEMBER.mobile, password: MEMBER.pin }),
-  });
-  return ((await response.json()) as { token: string }).token;
-}
-
 /** The register's records that the server finds for `term`. */
 export async function serverSearch(
   server: ZulServer,
   term: string,
 ): Promise<Array<{ id: string; reg_no: string; owner_name: string; registration_date: string }>> {
   const response = await fetch(`${server.url}/vehicle/search?term=${encodeURIComponent(term)}`, {
-    headers: { authorization: `Bearer ${await memberToken(server)}` },
+    headers: { authorization: `Bearer ${(await login(server.url, MEMBER.mobile, MEMBER.pin)).token}` },
   });
   return (await response.json()) as Array<{
     id: string;
