@@ -47,7 +47,7 @@ const FIELD_NAMES: [keyof VehicleInput, string][] = [
 
 /** The first thing wrong with a vehicle, as a sentence for the person who sent it; undefined when it is sound. */
 export function vehicleProblem(input: VehicleInput): string | undefined {
-  const [field] = FIELD_NAMES.filter(([key]) => hasControlCharacters(input[key]));
+  const field = FIELD_NAMES.find(([key]) => hasControlCharacters(input[key]));
   if (field !== undefined) return `The ${field[1]} may not hold control characters.`;
   const key = registrationKey(input.reg_no);
   if (key === '') return 'The registration number is empty.';
