@@ -181,13 +181,6 @@ describe.runIf(process.env.ZUL_SCREENSHOTS === '1')('README screenshots', () => 
     await form.getByLabel('Mobile number').fill('98450');
     await form.getByRole('button', { name: 'Save' }).click();
     await form.getByText('Required').waitFor();
-    // The press's ripple stays a moment after its animation, until a timer takes it away.
-    await page.waitForFunction(() =>
-      [...document.querySelectorAll('ion-button')].every(
-        (button) =>
-          !button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'),
-      ),
-    );
     await shoot(page, 'vehicle_form');
     await page.context().close();
   });
