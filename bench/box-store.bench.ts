@@ -9,15 +9,11 @@ import type { Page } from 'playwright-core';
 import type {} from '../app/e2e/pages/box_harness';
 import { startHarnessServer } from '../app/e2e/pages/box_server';
 import { launchPersistentChromium } from '../app/e2e/support/browser';
+import { quantile } from './support.js';
 
 const PUTS = 300;
 const REOPENS = 7;
 const TOKEN = 'x'.repeat(600);
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
 
 function summary(label: string, values: readonly number[]): string {
   const ms = (value: number) => `${value.toFixed(2)} ms`;
