@@ -1,18 +1,16 @@
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp, type ServedApp } from './support/app_server';
-import { launchChromium, PHONE } from './support/browser';
+import type { BrowserContext } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { useAppAndBrowser } from './support/app_and_browser';
+import { PHONE } from './support/browser';
 import { BEFORE_APP, currentPage, logInFromLookup } from './support/member_journeys';
 import { MEMBER, swipeOpen, vehicleList } from './support/vehicle_register';
 
-let app: ServedApp;
-let browser: Browser;
+const fixture = useAppAndBrowser();
 let context: BrowserContext;
 
 beforeAll(async () => {
-  [app, browser] = await Promise.all([serveApp(), launchChromium()]);
-  await app.server.addMember(MEMBER.mobile, MEMBER.pin, { name: 'Asha Rao' });
-  await app.server.addVehicle({
+  await fixture.app.server.addMember(MEMBER.mobile, MEMBER.pin, { name: 'Asha Rao' });
+  await fixture.app.server.addVehicle({
     reg_no: 'QN38X1234',
     owner_name: 'Arlen Vossberg',
     mobile_number: '9811122233',
@@ -20,24 +18,20 @@ beforeAll(async () => {
   });
 });
 afterEach(() => context?.close());
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
-});
 
 // innerText is the text as drawn, capitals from the style sheet included.
 describe('button captions', () => {
   it('read as written on the login and profile screens and in the delete confirmation', async () => {
-    context = await browser.newContext(PHONE);
+    context = await fixture.browser.newContext(PHONE);
     const page = await context.newPage();
     await page.goto(BEFORE_APP);
-    await page.goto(app.url);
+    await page.goto(fixture.app.url);
     await currentPage(page).getByRole('button', { name: 'Login' }).click();
     const login = currentPage(page);
     await login.getByLabel('Mobile Number').waitFor();
     expect(await login.locator('ion-button').allInnerTexts()).toEqual(['Login', 'Back']);
 
-    await logInFromLookup(page, app.url, MEMBER.mobile, MEMBER.pin);
+    await logInFromLookup(page, fixture.app.url, MEMBER.mobile, MEMBER.pin);
     await currentPage(page).getByRole('button', { name: 'Profile' }).click();
     await currentPage(page).getByText('Asha Rao').waitFor();
     expect(await currentPage(page).locator('ion-button.profile-update').innerText()).toBe('Update PIN');
