@@ -33,12 +33,7 @@ export async function showAlert(options: AlertOptions): Promise<void> {
     message: options.message,
     // A dialog needs a name; without a title, the message it says is the best one.
     htmlAttributes: options.title === '' ? { 'aria-label': options.message } : undefined,
-    buttons: (options.buttons ?? [{ text: 'OK' }]).map((button) => ({
-      text: button.text,
-      role: button.role,
-      handler: button.handler,
-      cssClass: button.cssClass,
-    })),
+    buttons: [...(options.buttons ?? [{ text: 'OK' }])],
   });
   await alert.present();
   await alert.onDidDismiss();
