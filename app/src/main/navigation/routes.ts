@@ -62,7 +62,7 @@ function hasType(value: unknown, type: ArgumentType): boolean {
  * The arguments a route's screen reads, checked: every listed key present with a value of its
  * type. Keys the route does not list are left out.
  */
-export function readRouteArguments<Name extends RouteName>(
+function readRouteArguments<Name extends RouteName>(
   name: Name,
   args: RouteArguments = {},
 ): RouteArgumentMap[Name] {

@@ -32,7 +32,7 @@ export interface CreateVehicleScreenPlatform {
 }
 
 /** The first day the date picker offers. */
-export const FIRST_REGISTRATION_DATE = new Date(2000, 0, 1);
+const FIRST_REGISTRATION_DATE = new Date(2000, 0, 1);
 
 const MOBILE_NUMBER_LENGTH = 10;
 

@@ -205,7 +205,7 @@ export class VehicleState extends ScreenState {
  * The calendar day a read date-time names, as local midnight: the UTC day for a value that named a
  * zone, the wall-clock day otherwise. The form writes a date back from its local calendar fields.
  */
-export function calendarDateOf({ instant, isUtc }: DateTimeValue): Date {
+function calendarDateOf({ instant, isUtc }: DateTimeValue): Date {
   const date = isUtc
     ? new Date(instant.getUTCFullYear(), instant.getUTCMonth(), instant.getUTCDate())
     : new Date(instant.getFullYear(), instant.getMonth(), instant.getDate());

@@ -90,7 +90,7 @@ async function storeSession(answer: LoginModel): Promise<void> {
 }
 
 /** The snack bar for a failed login, by its cause, tested in this order. */
-export function snackBarTextFor(error: unknown): string {
+function snackBarTextFor(error: unknown): string {
   if (error instanceof ConnectionFailure || isMessage(error, 'No Internet connection.'))
     return 'No Internet connection. Please check your connection.';
   if (displayTextOf(error).includes('Invalid login credentials.'))

@@ -21,7 +21,7 @@ export interface QRGeneratePorts<Logo> {
   share(file: File, text: string): Promise<void>;
 }
 
-export const SHARE_MESSAGE = 'Here is your QR code of our association for your vehicle no. ';
+const SHARE_MESSAGE = 'Here is your QR code of our association for your vehicle no. ';
 const SHARED_FILE_NAME = 'image.png';
 
 /** The QR code screen: the code of one registration number, and sharing it as a PNG. */

@@ -9,10 +9,10 @@ export interface QRScannerPorts {
   showSnackBar(message: string, durationMs: number): unknown;
 }
 
-export const FLASH_ON = 'Flash: ON';
-export const FLASH_OFF = 'Flash: OFF';
-export const CAMERA_READ = 'Camera facing';
-export const CAMERA_LOADING = 'loading';
+const FLASH_ON = 'Flash: ON';
+const FLASH_OFF = 'Flash: OFF';
+const CAMERA_READ = 'Camera facing';
+const CAMERA_LOADING = 'loading';
 const NO_PERMISSION = 'no Permission';
 const SNACK_BAR_MS = 4_000;
 

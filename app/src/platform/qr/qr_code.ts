@@ -4,7 +4,7 @@ import { create, type QRCodeErrorCorrectionLevel } from 'qrcode';
  * Level M, not L: the 50 × 50 logo painted over the centre covers modules that a level-L code
  * cannot spare, and many version-2 codes then fail to decode. M reads back in every version.
  */
-export const QR_ERROR_CORRECTION: QRCodeErrorCorrectionLevel = 'M';
+const QR_ERROR_CORRECTION: QRCodeErrorCorrectionLevel = 'M';
 
 /** The modules of one QR symbol: `size` × `size`, read row by row. */
 export interface QrMatrix {

@@ -5,7 +5,7 @@ export const QR_PICTURE_SIZE = 320;
 /** White margin on every side of the code's area. */
 export const QR_MARGIN = 10;
 /** Side of the logo, drawn over the centre on top of the modules. */
-export const QR_LOGO_SIZE = 50;
+const QR_LOGO_SIZE = 50;
 
 const CODE_AREA = QR_PICTURE_SIZE - 2 * QR_MARGIN;
 
