@@ -10,6 +10,7 @@ import { startHarnessServer } from './pages/box_server';
 import { launchChromium, PHONE } from './support/browser';
 import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
 import { recordShares, sharedFiles, storedQrImage } from './support/share_sheet';
+import { stackPages } from './support/member_journeys';
 
 let server: ViteDevServer;
 let origin: string;
@@ -60,7 +61,6 @@ const cameraTracks = (page: Page) =>
     return { opened: tracks.length, live: tracks.filter((track) => track.readyState === 'live').length };
   });
 const handedBack = (page: Page) => page.locator('#handed-back li').allInnerTexts();
-const stackPages = (page: Page) => page.locator('.zul-stack-page').count();
 
 describe('camera scanning screen', () => {
   let browser: Browser;
@@ -75,7 +75,7 @@ describe('camera scanning screen', () => {
       const page = await openHarness(context);
       await page.getByRole('button', { name: 'Scan' }).click();
       await expect.poll(() => handedBack(page), { timeout: 15_000 }).toEqual(['"MH12AB1234"']);
-      await expect.poll(() => stackPages(page)).toBe(1);
+      await expect.poll(() => stackPages(page).count()).toBe(1);
       // The code stays in front of the camera: nothing more may come back.
       await page.waitForTimeout(1_000);
       expect(await handedBack(page)).toEqual(['"MH12AB1234"']);
@@ -95,7 +95,7 @@ describe('camera scanning screen', () => {
         .poll(() => toast.evaluate((element) => element.shadowRoot?.textContent ?? ''))
         .toContain('no Permission');
       expect(await toast.evaluate((element: HTMLIonToastElement) => element.duration)).toBe(4000);
-      expect(await stackPages(page)).toBe(2);
+      expect(await stackPages(page).count()).toBe(2);
       expect(await page.getByRole('button', { name: 'Flash: OFF' }).count()).toBe(1);
       expect(await page.getByRole('button', { name: 'loading' }).count()).toBe(1);
       await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -156,7 +156,7 @@ describe('camera scanning screen left by the system back', () => {
       await page.goBack();
       await expect.poll(() => handedBack(page)).toEqual(['(nothing)']);
       await expect.poll(async () => (await cameraTracks(page)).live).toBe(0);
-      await expect.poll(() => stackPages(page)).toBe(1);
+      await expect.poll(() => stackPages(page).count()).toBe(1);
     } finally {
       await context.close();
     }
@@ -187,7 +187,7 @@ describe('camera scanning screen whose decoder cannot load', () => {
         expect(await toast.evaluate((element: HTMLIonToastElement) => element.message)).not.toBe(
           'no Permission',
         );
-        expect(await stackPages(page)).toBe(2);
+        expect(await stackPages(page).count()).toBe(2);
         expect(await handedBack(page)).toEqual([]);
       } finally {
         await context.close();
@@ -273,7 +273,7 @@ describe('QR code screen', () => {
       await expect.poll(async () => (await sharedItems()).length).toBe(1);
       expect(await storedImage()).toEqual((await sharedItems())[0]?.bytes);
       await page.getByRole('button', { name: 'Back' }).click();
-      await expect.poll(() => stackPages(page)).toBe(1);
+      await expect.poll(() => stackPages(page).count()).toBe(1);
 
       await openQrScreen(page, 'KA01ÄÖ7777');
       await page.getByRole('button', { name: 'Share' }).click();
