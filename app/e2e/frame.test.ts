@@ -1,7 +1,13 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PHONE } from './support/browser';
-import { BEFORE_APP, currentPage, dashboardHeading, logInFromLookup } from './support/member_journeys';
+import {
+  BEFORE_APP,
+  currentPage,
+  dashboardHeading,
+  logInFromLookup,
+  stackPages,
+} from './support/member_journeys';
 import { useAppAndBrowser } from './support/app_and_browser';
 
 const fixture = useAppAndBrowser();
@@ -29,10 +35,10 @@ describe('back stack with the browser back', () => {
     const page = await openApp();
     try {
       await page.getByRole('button', { name: 'Login' }).click();
-      await expect.poll(() => page.locator('.zul-stack-page').count()).toBe(2);
+      await expect.poll(() => stackPages(page).count()).toBe(2);
       await expect.poll(() => visiblePages(page).count()).toBe(1);
       await page.goBack();
-      await expect.poll(() => page.locator('.zul-stack-page').count()).toBe(1);
+      await expect.poll(() => stackPages(page).count()).toBe(1);
       expect(page.url()).toBe(fixture.app.url);
       await page.goBack();
       await expect.poll(() => page.url()).toBe(BEFORE);
@@ -53,7 +59,7 @@ describe('replacing the stack', () => {
       await currentPage(page).getByRole('button', { name: 'Scan QR code' }).click();
       await currentPage(page).getByRole('button', { name: 'Dashboard' }).click();
       await dashboardHeading(page).waitFor();
-      await expect.poll(() => page.locator('.zul-stack-page').count()).toBe(1);
+      await expect.poll(() => stackPages(page).count()).toBe(1);
 
       await page.goBack();
       await expect.poll(() => page.url()).toBe(BEFORE_APP);
