@@ -91,26 +91,102 @@ describe.each(BACKENDS)('searching the register on $name', (backend) => {
     }
   });
 
+  it('finds the newest matches of the window, of the ids below it and across the line between them', async () => {
+    server = await startTestServer(await settings());
+    // Ids 1 to 1000 in this order; the newest 150 (851 to 1000) make the window, the newest 20 tell which
+    // pieces are common.
+    const owners: [number, number, string][] = [
+      [851, 885, 'Dense Alpha Fleet'],
+      [280, 300, 'Dense Alpha Fleet'],
+      [1, 80, 'Dense Alpha Fleet'],
+      [990, 995, 'Window Only Carriers'],
+      [100, 110, 'Below Only Haulage'],
+      [840, 860, 'Across Line Movers'],
+      [150, 155, 'Owner Zebra Name'],
+      [30, 30, '100% Haulage_Co'],
+      [120, 120, 'Back\\Slash Movers'],
+      [980, 980, 'Back\\Slash Movers'],
+    ];
+    const fleet: VehicleInput[] = Array.from({ length: 1000 }, (_, index) => {
+      const id = index + 1;
+      return {
+        reg_no: `${id % 3 === 0 ? 'XR' : 'RG'}${id}`,
+        owner_name: owners.find(([from, to]) => id >= from && id <= to)?.[2] ?? `Owner ${id % 7} Name`,
+        mobile_number: `${id % 10 === 0 ? 96 : 97}${String(id).padStart(8, '0')}`,
+        registration_date: '2024-03-07',
+      };
+    });
+    const { store } = server.services;
+    await store.vehicles.addAll(fleet);
+    store.vehicles = createVehicleRepository(store.driver, { newestWindow: 150, pieceSample: 20 });
+    await server.addMember('9000000001', '4821');
+    const { token } = await login(server.url, '9000000001', '4821');
+    const terms = [
+      ...['dense alpha', 'window only', 'below only', 'across line', 'owner zebra', 'owner 3 name', 'owner'],
+      ...[
+        'xr',
+        'rg',
+        '9600',
+        '9700000',
+        '97000001',
+        '0% h',
+        'ge_c',
+        'k\\s',
+        '%',
+        '_',
+        '\\',
+        'é',
+        'zzz',
+        'er 3',
+        'w',
+        'a f',
+      ],
+    ];
+    for (const term of terms) {
+      const answer = await call(server.url, 'GET', `/vehicle/search?term=${encodeURIComponent(term)}`, {
+        token,
+      });
+      expect(answer.status).toBe(200);
+      const found = (answer.json as { reg_no: string }[]).map((vehicle) => vehicle.reg_no);
+      expect([term, found]).toEqual([term, expected(fleet, term).slice(0, 100)]);
+    }
+    // Exactly as many as a search shows, 15 of them in the window.
+    expect(expected(fleet, '9600')).toHaveLength(100);
+  });
+
   it('looks a term of three characters or more up in an index rather than reading every row', async () => {
     server = await startTestServer(await settings());
-    const [sql, params] = searchStatement(backend.postgres ? 'postgres' : 'sqlite', 'lodie m', 100);
     const { driver } = server.services.store;
     const plan = backend.postgres
       ? await driver.transaction(async (tx) => {
-          // A table this small is cheaper read whole or walked in id order; forbid both to see whether
-          // an index can find the rows.
-          await tx.execute('SET LOCAL enable_seqscan = off');
-          await tx.execute('SET LOCAL enable_indexscan = off');
-          const explained = await tx.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${sql}`, params);
+          // The older matches come from this function; explain its statement under its own settings.
+          const [older] = await tx.query<{ prosrc: string; proconfig: string[] }>(
+            "SELECT prosrc, proconfig FROM pg_proc WHERE proname = 'vehicles_matching_below'",
+          );
+          for (const setting of older?.proconfig ?? []) {
+            const [name, value] = setting.split('=');
+            await tx.execute(`SET LOCAL ${name} = ${value}`);
+          }
+          const explained = await tx.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${older?.prosrc}`, [
+            '%lodie m%',
+            'lodie m',
+            1000,
+            100,
+          ]);
           return explained.map((row) => row['QUERY PLAN']).join('\n');
         })
-      : (await driver.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params))
+      : (
+          await driver.query<{ detail: string }>(
+            `EXPLAIN QUERY PLAN ${searchStatement('lodie m', 100)[0]}`,
+            searchStatement('lodie m', 100)[1],
+          )
+        )
           .map((row) => row.detail)
           .join('\n');
     expect(plan).toMatch(
       backend.postgres ? /Bitmap Index Scan on vehicles_search_text/ : /VIRTUAL TABLE INDEX/,
     );
-    expect(plan).not.toMatch(backend.postgres ? /Seq Scan/ : /SCAN v\b/);
+    expect(plan).not.toMatch(backend.postgres ? /Seq Scan|Index Scan using vehicles_pkey/ : /SCAN v\b/);
   });
 });
 

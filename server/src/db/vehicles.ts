@@ -33,8 +33,8 @@ function toVehicle(row: VehicleRow): Vehicle {
 }
 
 /** Search terms are plain text: "%", "_" and the escape character itself match only themselves. */
-function likePattern(term: string): string {
-  return `%${term.toLowerCase().replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+function likeText(folded: string): string {
+  return folded.replace(/[\\%_]/g, (character) => `\\${character}`);
 }
 
 /** The trigram index finds a piece of text at least this long; a shorter term is looked for row by row. */
@@ -47,29 +47,104 @@ const FIELD_SEPARATOR = String.fromCharCode(1);
 const SCAN_WINDOW = 20_000;
 
 /**
- * Vehicles whose number, owner or mobile holds the term, ignoring case, newest first, for a term the
- * index can serve (on SQLite, one of three characters or more). Both databases answer from a trigram
- * index (migration 4); the term is matched as plain text either way.
+ * Newest vehicles that PostgreSQL compares one by one before it asks the trigram index: a common term
+ * finds its newest matches among them, and a term that does not is rare enough for the index to serve.
  */
-export function searchStatement(
-  dialect: 'sqlite' | 'postgres',
-  term: string,
-  limit: number,
-): [string, SqlValue[]] {
-  if (dialect === 'postgres') {
-    // Backslash is PostgreSQL's own LIKE escape; naming it with ESCAPE would hide the pattern from the index.
-    // A term holding the fields' separator matches nothing, as no field holds a control character.
-    const pattern = term.includes(FIELD_SEPARATOR) ? '' : likePattern(term);
-    return [
-      `SELECT ${COLUMNS} FROM vehicles WHERE search_text LIKE ? ${NEWEST_FIRST} LIMIT ?`,
-      [pattern, limit],
-    ];
+const NEWEST_WINDOW = 10_000;
+
+/**
+ * Matches in the window from which a term counts as common: the next ones are likelier found soon by
+ * walking on (reading at most twice the ids the window's share of matches promises) than by checking each
+ * older match the index finds. Each check costs about ten times a step of the walk, so that at this share of
+ * the window (0.3%) the two cost about the same for a million vehicles.
+ */
+const DENSE_WINDOW = 30;
+
+/** Newest vehicles that tell which pieces of a term most vehicles hold. */
+const PIECE_SAMPLE = 500;
+
+/**
+ * A piece held by a larger share of the sample costs the trigram index much (it reads the piece's list
+ * of rows in full) and narrows its answer little, so the index is not asked for it.
+ */
+const COMMON_PIECE_SHARE = 0.05;
+
+/** Pieces of a long term weighed at most; those further on are left to the check of each candidate. */
+const MOST_PIECES = 24;
+
+interface Piece {
+  text: string;
+  /** Where it starts in the term, in characters. */
+  at: number;
+}
+
+const PLAIN = /^[a-z0-9]$/;
+
+/**
+ * The three-character pieces of a folded term that surely give the trigram index something to look up:
+ * two ASCII letters or digits side by side make a trigram whatever the third character is and whatever
+ * the database counts as a letter beyond ASCII.
+ */
+function indexedPieces(folded: string): Piece[] {
+  const characters = [...folded];
+  const pieces: Piece[] = [];
+  for (let at = 0; at + 3 <= characters.length && pieces.length < MOST_PIECES; at++) {
+    const [first, second, third] = characters.slice(at, at + 3) as [string, string, string];
+    if (PLAIN.test(second) && (PLAIN.test(first) || PLAIN.test(third))) {
+      pieces.push({ text: first + second + third, at });
+    }
   }
+  return pieces;
+}
+
+/**
+ * A LIKE pattern for the trigram index made of the given pieces of the term, in order, overlapping or
+ * touching pieces joined: every text holding the term matches it, as it asks only for parts of the term.
+ */
+function piecesPattern(folded: string, pieces: readonly Piece[]): string {
+  const characters = [...folded];
+  const spans: [number, number][] = [];
+  for (const { at } of pieces) {
+    const last = spans[spans.length - 1];
+    if (last !== undefined && at <= last[1]) last[1] = at + 3;
+    else spans.push([at, at + 3]);
+  }
+  return `%${spans.map(([from, to]) => likeText(characters.slice(from, to).join(''))).join('%')}%`;
+}
+
+/**
+ * Vehicles whose number, owner or mobile holds the term, ignoring case, newest first, for a term the
+ * index can serve (on SQLite, one of three characters or more). SQLite answers from its trigram index
+ * (migration 4); PostgreSQL searches in steps (`searchPostgres`). The term is matched as plain text.
+ */
+export function searchStatement(term: string, limit: number): [string, SqlValue[]] {
   // One quoted phrase: inside double quotes FTS5 reads nothing as syntax but a doubled quote.
   return [
     `SELECT ${PREFIXED_COLUMNS} FROM vehicle_search s JOIN vehicles v ON v.id = s.rowid
      WHERE vehicle_search MATCH ? ORDER BY s.rowid DESC LIMIT ?`,
     [`"${term.toLowerCase().replace(/"/g, '""')}"`, limit],
+  ];
+}
+
+/**
+ * The PostgreSQL statement for the matches of a folded term from id `below` down: from the trigram index
+ * asked for `pattern`, or, for a term without a piece the index can look up, by walking the ids down.
+ */
+function olderMatchesStatement(
+  folded: string,
+  below: number,
+  limit: number,
+  pattern: string | undefined,
+): [string, SqlValue[]] {
+  if (pattern === undefined) {
+    return [
+      `SELECT ${COLUMNS} FROM vehicles WHERE id <= ? AND strpos(search_text, ?) > 0 ${NEWEST_FIRST} LIMIT ?`,
+      [below, folded, limit],
+    ];
+  }
+  return [
+    `SELECT ${COLUMNS} FROM vehicles_matching_below(?, ?, ?, ?) ${NEWEST_FIRST}`,
+    [pattern, folded, below, limit],
   ];
 }
 
@@ -132,7 +207,74 @@ export class DuplicateVehicle extends Error {
 export type VehicleRepository = ReturnType<typeof createVehicleRepository>;
 
 /** The register, matched on the registration key so that a number is found however it is typed. */
-export function createVehicleRepository(driver: SqlDriver, { scanWindow = SCAN_WINDOW } = {}) {
+export function createVehicleRepository(
+  driver: SqlDriver,
+  { scanWindow = SCAN_WINDOW, newestWindow = NEWEST_WINDOW, pieceSample = PIECE_SAMPLE } = {},
+) {
+  /**
+   * The newest vehicles are compared one by one, which costs the same whatever the term and ends a common
+   * term's search; a term that the window holds often enough is walked on a bounded stretch further. What
+   * is still missing is rare, and the trigram index finds it, asked only for the pieces of the term that the
+   * newest vehicles seldom hold: the index pays for each piece by the number of rows holding it. No step
+   * leaves the choice between reading the index and walking the ids to the planner's estimates.
+   */
+  async function searchPostgres(folded: string, limit: number): Promise<VehicleRow[]> {
+    // No field holds a control character, so a term holding the fields' separator matches nothing.
+    if (folded.includes(FIELD_SEPARATOR)) return [];
+    // One statement: the newest id, and the matches among the window of ids up to it, if any.
+    const rows = await driver.query<Omit<VehicleRow, 'id'> & { id: Id | null; newest: Id | null }>(
+      `SELECT newest.id AS newest, ${PREFIXED_COLUMNS} FROM (SELECT max(id) AS id FROM vehicles) newest
+       LEFT JOIN LATERAL (
+         SELECT ${COLUMNS} FROM vehicles WHERE id > newest.id - ? AND strpos(search_text, ?) > 0
+         ${NEWEST_FIRST} LIMIT ?
+       ) v ON true`,
+      [newestWindow, folded, limit],
+    );
+    const newest = rows[0]?.newest;
+    if (newest === null || newest === undefined) return [];
+    const found: VehicleRow[] = rows.filter((row): row is typeof row & VehicleRow => row.id !== null);
+    const below = Number(newest) - newestWindow;
+    if (found.length >= limit || below < 1) return found;
+    let upTo = below;
+    if (found.length >= DENSE_WINDOW) {
+      // Common enough that walking on costs less than checking every older match the index would find.
+      const span = Math.ceil((2 * (limit - found.length) * newestWindow) / found.length);
+      found.push(
+        ...(await driver.query<VehicleRow>(
+          `SELECT ${COLUMNS} FROM vehicles WHERE id <= ? AND id > ? AND strpos(search_text, ?) > 0
+           ${NEWEST_FIRST} LIMIT ?`,
+          [upTo, upTo - span, folded, limit - found.length],
+        )),
+      );
+      upTo -= span;
+      if (found.length >= limit || upTo < 1) return found;
+    }
+    const older = await driver.query<VehicleRow>(
+      ...olderMatchesStatement(folded, upTo, limit - found.length, await indexPattern(folded)),
+    );
+    return [...found, ...older];
+  }
+
+  /**
+   * What the trigram index is asked for: the pieces of the term that at most a small share of the newest
+   * vehicles hold or, when they commonly hold every piece, the whole term, whose pieces together may still
+   * be rare. Undefined for a term without a piece the index can look up.
+   */
+  async function indexPattern(folded: string): Promise<string | undefined> {
+    const pieces = indexedPieces(folded);
+    if (pieces.length === 0) return undefined;
+    const texts = [...new Set(pieces.map((piece) => piece.text))];
+    const [counted] = await driver.query<Record<string, Id>>(
+      `SELECT count(*) AS sampled, ${texts.map((_, index) => `count(*) FILTER (WHERE strpos(search_text, ?) > 0) AS p${index}`).join(', ')}
+       FROM (SELECT search_text FROM vehicles ${NEWEST_FIRST} LIMIT ?) s`,
+      [...texts, pieceSample],
+    );
+    const most = COMMON_PIECE_SHARE * Number(counted?.sampled ?? 0);
+    const common = new Set(texts.filter((_, index) => Number(counted?.[`p${index}`] ?? 0) > most));
+    const rare = pieces.filter((piece) => !common.has(piece.text));
+    return rare.length > 0 ? piecesPattern(folded, rare) : `%${likeText(folded)}%`;
+  }
+
   /** The new id, or undefined when the registration number is already in the register. */
   async function add(vehicle: VehicleInput, executor: SqlExecutor = driver): Promise<string | undefined> {
     const rows = await executor.query<{ id: Id }>(
@@ -156,10 +298,9 @@ export function createVehicleRepository(driver: SqlDriver, { scanWindow = SCAN_W
 
     async search(term: string, limit: number): Promise<Vehicle[]> {
       const folded = term.toLowerCase();
-      if (driver.dialect === 'postgres' || [...folded].length >= SHORTEST_INDEXED_TERM) {
-        return (await driver.query<VehicleRow>(...searchStatement(driver.dialect, term, limit))).map(
-          toVehicle,
-        );
+      if (driver.dialect === 'postgres') return (await searchPostgres(folded, limit)).map(toVehicle);
+      if ([...folded].length >= SHORTEST_INDEXED_TERM) {
+        return (await driver.query<VehicleRow>(...searchStatement(term, limit))).map(toVehicle);
       }
       // Read a window at a time, newest first, letting other requests in between: one search must not hold
       // the server for as long as a whole large register takes to read.
