@@ -50,7 +50,7 @@ const SCAN_WINDOW = 20_000;
  * Newest vehicles that PostgreSQL compares one by one before it asks the trigram index: a common term
  * finds its newest matches among them, and a term that does not is rare enough for the index to serve.
  */
-const NEWEST_WINDOW = 10_000;
+const NEWEST_WINDOW = 5_000;
 
 /**
  * Matches in the window from which a term counts as common: the next ones are likelier found soon by
@@ -58,10 +58,10 @@ const NEWEST_WINDOW = 10_000;
  * older match the index finds. Each check costs about ten times a step of the walk, so that at this share of
  * the window (0.3%) the two cost about the same for a million vehicles.
  */
-const DENSE_WINDOW = 30;
+const DENSE_WINDOW = 15;
 
 /** Newest vehicles that tell which pieces of a term most vehicles hold. */
-const PIECE_SAMPLE = 500;
+const PIECE_SAMPLE = 300;
 
 /**
  * A piece held by a larger share of the sample costs the trigram index much (it reads the piece's list
