@@ -113,6 +113,29 @@ function piecesPattern(folded: string, pieces: readonly Piece[]): string {
 }
 
 /**
+ * What the trigram index is asked for: the pieces of the term that at most a small share of the newest
+ * vehicles hold or, when they commonly hold every piece, the whole term, whose pieces together may still
+ * be rare. Undefined for a term without a piece the index can look up.
+ */
+function indexPattern(
+  folded: string,
+  pieces: readonly Piece[],
+  common: ReadonlySet<string>,
+): string | undefined {
+  if (pieces.length === 0) return undefined;
+  const rare = pieces.filter((piece) => !common.has(piece.text));
+  return rare.length > 0 ? piecesPattern(folded, rare) : `%${likeText(folded)}%`;
+}
+
+/** The first statement of a PostgreSQL search: a match of the window or none, beside the newest id and the sample. */
+type WindowRow = Omit<VehicleRow, 'id'> & {
+  id: Id | null;
+  newest: Id | null;
+  sampled: Id;
+  [piece: `p${number}`]: Id;
+};
+
+/**
  * Vehicles whose number, owner or mobile holds the term, ignoring case, newest first, for a term the
  * index can serve (on SQLite, one of three characters or more). SQLite answers from its trigram index
  * (migration 4); PostgreSQL searches in steps (`searchPostgres`). The term is matched as plain text.
@@ -221,19 +244,26 @@ export function createVehicleRepository(
   async function searchPostgres(folded: string, limit: number): Promise<VehicleRow[]> {
     // No field holds a control character, so a term holding the fields' separator matches nothing.
     if (folded.includes(FIELD_SEPARATOR)) return [];
-    // One statement: the newest id, and the matches among the window of ids up to it, if any.
-    const rows = await driver.query<Omit<VehicleRow, 'id'> & { id: Id | null; newest: Id | null }>(
-      `SELECT newest.id AS newest, ${PREFIXED_COLUMNS} FROM (SELECT max(id) AS id FROM vehicles) newest
+    const pieces = indexedPieces(folded);
+    const texts = [...new Set(pieces.map((piece) => piece.text))];
+    // One statement: the newest id, how many of the newest vehicles hold each piece of the term, and the
+    // matches among the window of ids up to the newest, if any.
+    const rows = await driver.query<WindowRow>(
+      `SELECT newest.id AS newest, sample.*, ${PREFIXED_COLUMNS} FROM (SELECT max(id) AS id FROM vehicles) newest
+       CROSS JOIN (
+         SELECT ${['count(*) AS sampled', ...texts.map((_, index) => `count(*) FILTER (WHERE strpos(search_text, ?) > 0) AS p${index}`)].join(', ')}
+         FROM (SELECT search_text FROM vehicles ${NEWEST_FIRST} LIMIT ?) newest_vehicles
+       ) sample
        LEFT JOIN LATERAL (
          SELECT ${COLUMNS} FROM vehicles WHERE id > newest.id - ? AND strpos(search_text, ?) > 0
          ${NEWEST_FIRST} LIMIT ?
        ) v ON true`,
-      [newestWindow, folded, limit],
+      [...texts, texts.length === 0 ? 0 : pieceSample, newestWindow, folded, limit],
     );
-    const newest = rows[0]?.newest;
-    if (newest === null || newest === undefined) return [];
-    const found: VehicleRow[] = rows.filter((row): row is typeof row & VehicleRow => row.id !== null);
-    const below = Number(newest) - newestWindow;
+    const first = rows[0];
+    if (first?.newest === null || first?.newest === undefined) return [];
+    const found: VehicleRow[] = rows.filter((row): row is WindowRow & VehicleRow => row.id !== null);
+    const below = Number(first.newest) - newestWindow;
     if (found.length >= limit || below < 1) return found;
     let upTo = below;
     if (found.length >= DENSE_WINDOW) {
@@ -249,30 +279,12 @@ export function createVehicleRepository(
       upTo -= span;
       if (found.length >= limit || upTo < 1) return found;
     }
+    const most = COMMON_PIECE_SHARE * Number(first.sampled);
+    const common = new Set(texts.filter((_, index) => Number(first[`p${index}`]) > most));
     const older = await driver.query<VehicleRow>(
-      ...olderMatchesStatement(folded, upTo, limit - found.length, await indexPattern(folded)),
+      ...olderMatchesStatement(folded, upTo, limit - found.length, indexPattern(folded, pieces, common)),
     );
     return [...found, ...older];
-  }
-
-  /**
-   * What the trigram index is asked for: the pieces of the term that at most a small share of the newest
-   * vehicles hold or, when they commonly hold every piece, the whole term, whose pieces together may still
-   * be rare. Undefined for a term without a piece the index can look up.
-   */
-  async function indexPattern(folded: string): Promise<string | undefined> {
-    const pieces = indexedPieces(folded);
-    if (pieces.length === 0) return undefined;
-    const texts = [...new Set(pieces.map((piece) => piece.text))];
-    const [counted] = await driver.query<Record<string, Id>>(
-      `SELECT count(*) AS sampled, ${texts.map((_, index) => `count(*) FILTER (WHERE strpos(search_text, ?) > 0) AS p${index}`).join(', ')}
-       FROM (SELECT search_text FROM vehicles ${NEWEST_FIRST} LIMIT ?) s`,
-      [...texts, pieceSample],
-    );
-    const most = COMMON_PIECE_SHARE * Number(counted?.sampled ?? 0);
-    const common = new Set(texts.filter((_, index) => Number(counted?.[`p${index}`] ?? 0) > most));
-    const rare = pieces.filter((piece) => !common.has(piece.text));
-    return rare.length > 0 ? piecesPattern(folded, rare) : `%${likeText(folded)}%`;
   }
 
   /** The new id, or undefined when the registration number is already in the register. */
