@@ -149,6 +149,89 @@ const MIGRATIONS: Step[] = [
         AS $$ SELECT * FROM vehicles WHERE search_text LIKE $1 AND strpos(search_text, $2) > 0 AND id + 0 <= $3
               ORDER BY id + 0 DESC LIMIT $4 $$;`,
   },
+  {
+    // PostgreSQL: a whole search in one round trip, as steps that each cost a bounded amount whatever the
+    // term, and all reading one snapshot. The newest ids (`newest_window` of them) are compared one by one,
+    // which ends a common term's search; a term found at least `dense_window` times there is walked on, over
+    // at most twice the ids its share promises. What is still missing is rare, and the trigram index finds
+    // it, asked only for the pieces of the term that few of the newest `piece_sample` vehicles hold (at most
+    // `common_share` of them): the index pays for each piece by the number of rows holding it. A piece is
+    // three characters whose middle one and a neighbour are ASCII letters or digits, which make a trigram in
+    // any locale; the first `most_pieces` are weighed. Without one, the ids are walked down.
+    version: 7,
+    sqlite: '',
+    postgres: String.raw`
+      CREATE FUNCTION search_vehicles(folded text, wanted integer, newest_window bigint, dense_window integer,
+          piece_sample integer, common_share double precision, most_pieces integer)
+        RETURNS SETOF vehicles LANGUAGE plpgsql STABLE
+        SET enable_seqscan = on SET enable_indexscan = on SET plan_cache_mode = force_custom_plan
+        AS $$
+        DECLARE
+          below bigint;
+          shown integer;
+          more integer;
+          span bigint;
+          characters text[] := regexp_split_to_array(folded, '');
+          -- The term's characters as a LIKE pattern writes them: backslash, "%" and "_" stand for themselves.
+          literal text[] := ARRAY(SELECT CASE WHEN c IN (chr(92), '%', '_') THEN chr(92) || c ELSE c END
+            FROM unnest(characters) WITH ORDINALITY AS t(c, n) ORDER BY n);
+          pieces text[] := '{}';
+          starts integer[] := '{}';
+          sample text[];
+          most double precision;
+          pattern text := '';
+          chunk_from integer;
+          chunk_to integer := 0;
+        BEGIN
+          SELECT max(id) - newest_window INTO below FROM vehicles;
+          IF below IS NULL THEN RETURN; END IF;
+          RETURN QUERY SELECT * FROM vehicles WHERE id > below AND strpos(search_text, folded) > 0
+            ORDER BY id DESC LIMIT wanted;
+          GET DIAGNOSTICS shown = ROW_COUNT;
+          IF shown >= wanted OR below < 1 THEN RETURN; END IF;
+          IF shown >= dense_window THEN
+            span := ceil(2.0 * (wanted - shown) * newest_window / shown);
+            RETURN QUERY SELECT * FROM vehicles WHERE id <= below AND id > below - span
+              AND strpos(search_text, folded) > 0 ORDER BY id DESC LIMIT wanted - shown;
+            GET DIAGNOSTICS more = ROW_COUNT;
+            shown := shown + more;
+            below := below - span;
+            IF shown >= wanted OR below < 1 THEN RETURN; END IF;
+          END IF;
+          FOR at IN 1 .. cardinality(characters) - 2 LOOP
+            EXIT WHEN cardinality(pieces) >= most_pieces;
+            IF characters[at + 1] ~ '^[a-z0-9]$'
+              AND (characters[at] ~ '^[a-z0-9]$' OR characters[at + 2] ~ '^[a-z0-9]$') THEN
+              pieces := pieces || array_to_string(characters[at:at + 2], '');
+              starts := starts || at;
+            END IF;
+          END LOOP;
+          IF cardinality(pieces) = 0 THEN
+            RETURN QUERY SELECT * FROM vehicles WHERE id <= below AND strpos(search_text, folded) > 0
+              ORDER BY id DESC LIMIT wanted - shown;
+            RETURN;
+          END IF;
+          SELECT array_agg(newest.search_text) INTO sample
+            FROM (SELECT search_text FROM vehicles ORDER BY id DESC LIMIT piece_sample) newest;
+          most := common_share * cardinality(sample);
+          -- Runs of pieces that overlap or touch are kept whole, in the term's order, with "%" between them.
+          FOR i IN 1 .. cardinality(pieces) LOOP
+            CONTINUE WHEN (SELECT count(*) FROM unnest(sample) AS s(held) WHERE strpos(s.held, pieces[i]) > 0) > most;
+            IF starts[i] > chunk_to THEN
+              IF chunk_to > 0 THEN
+                pattern := pattern || '%' || array_to_string(literal[chunk_from:chunk_to - 1], '');
+              END IF;
+              chunk_from := starts[i];
+            END IF;
+            chunk_to := starts[i] + 3;
+          END LOOP;
+          pattern := CASE WHEN chunk_to > 0
+            THEN pattern || '%' || array_to_string(literal[chunk_from:chunk_to - 1], '')
+            ELSE '%' || array_to_string(literal, '') END || '%';
+          RETURN QUERY SELECT * FROM vehicles_matching_below(pattern, folded, below, wanted - shown);
+        END
+        $$;`,
+  },
 ];
 
 /**
@@ -190,10 +273,25 @@ export async function migrate(driver: SqlDriver): Promise<void> {
   });
 }
 
-/** Statements end with ";" at the end of a line; a trigger's body keeps its own on one line. */
+/**
+ * Statements end with ";" at the end of a line, outside a function body between "$$"; a trigger's body keeps
+ * its own on one line.
+ */
 function splitStatements(script: string): string[] {
-  return script
-    .split(/;[ \t]*(?:\n|$)/)
-    .map((statement) => statement.trim())
-    .filter((statement) => statement !== '');
+  const statements: string[] = [];
+  let current = '';
+  script.split('$$').forEach((part, index) => {
+    if (index % 2 === 1) {
+      current += `$$${part}$$`;
+      return;
+    }
+    const [head = '', ...rest] = part.split(/;[ \t]*(?:\n|$)/);
+    current += head;
+    for (const statement of rest) {
+      statements.push(current);
+      current = statement;
+    }
+  });
+  statements.push(current);
+  return statements.map((statement) => statement.trim()).filter((statement) => statement !== '');
 }

@@ -32,11 +32,6 @@ function toVehicle(row: VehicleRow): Vehicle {
   };
 }
 
-/** Search terms are plain text: "%", "_" and the escape character itself match only themselves. */
-function likeText(folded: string): string {
-  return folded.replace(/[\\%_]/g, (character) => `\\${character}`);
-}
-
 /** The trigram index finds a piece of text at least this long; a shorter term is looked for row by row. */
 const SHORTEST_INDEXED_TERM = 3;
 
@@ -47,16 +42,17 @@ const FIELD_SEPARATOR = String.fromCharCode(1);
 const SCAN_WINDOW = 20_000;
 
 /**
- * Newest vehicles that PostgreSQL compares one by one before it asks the trigram index: a common term
- * finds its newest matches among them, and a term that does not is rare enough for the index to serve.
+ * How PostgreSQL's search (search_vehicles, migration 7) weighs a term. The newest ids it compares one by
+ * one before anything else: a common term finds its newest matches among them, and one that does not is
+ * rare enough for the trigram index.
  */
 const NEWEST_WINDOW = 5_000;
 
 /**
- * Matches in the window from which a term counts as common: the next ones are likelier found soon by
- * walking on (reading at most twice the ids the window's share of matches promises) than by checking each
- * older match the index finds. Each check costs about ten times a step of the walk, so that at this share of
- * the window (0.3%) the two cost about the same for a million vehicles.
+ * Matches in the window from which a term counts as common: its next ones are likelier found soon by
+ * walking on (over at most twice the ids the window's share promises) than by checking each older match
+ * the index finds. A check costs about ten steps of the walk, so that at this share of the window (0.3%)
+ * the two cost about the same for a million vehicles.
  */
 const DENSE_WINDOW = 15;
 
@@ -64,81 +60,18 @@ const DENSE_WINDOW = 15;
 const PIECE_SAMPLE = 300;
 
 /**
- * A piece held by a larger share of the sample costs the trigram index much (it reads the piece's list
- * of rows in full) and narrows its answer little, so the index is not asked for it.
+ * A piece held by a larger share of the sample costs the trigram index much (it reads the piece's list of
+ * rows in full) and narrows its answer little, so the index is not asked for it.
  */
 const COMMON_PIECE_SHARE = 0.05;
 
 /** Pieces of a long term weighed at most; those further on are left to the check of each candidate. */
 const MOST_PIECES = 24;
 
-interface Piece {
-  text: string;
-  /** Where it starts in the term, in characters. */
-  at: number;
-}
-
-const PLAIN = /^[a-z0-9]$/;
-
-/**
- * The three-character pieces of a folded term that surely give the trigram index something to look up:
- * two ASCII letters or digits side by side make a trigram whatever the third character is and whatever
- * the database counts as a letter beyond ASCII.
- */
-function indexedPieces(folded: string): Piece[] {
-  const characters = [...folded];
-  const pieces: Piece[] = [];
-  for (let at = 0; at + 3 <= characters.length && pieces.length < MOST_PIECES; at++) {
-    const [first, second, third] = characters.slice(at, at + 3) as [string, string, string];
-    if (PLAIN.test(second) && (PLAIN.test(first) || PLAIN.test(third))) {
-      pieces.push({ text: first + second + third, at });
-    }
-  }
-  return pieces;
-}
-
-/**
- * A LIKE pattern for the trigram index made of the given pieces of the term, in order, overlapping or
- * touching pieces joined: every text holding the term matches it, as it asks only for parts of the term.
- */
-function piecesPattern(folded: string, pieces: readonly Piece[]): string {
-  const characters = [...folded];
-  const spans: [number, number][] = [];
-  for (const { at } of pieces) {
-    const last = spans[spans.length - 1];
-    if (last !== undefined && at <= last[1]) last[1] = at + 3;
-    else spans.push([at, at + 3]);
-  }
-  return `%${spans.map(([from, to]) => likeText(characters.slice(from, to).join(''))).join('%')}%`;
-}
-
-/**
- * What the trigram index is asked for: the pieces of the term that at most a small share of the newest
- * vehicles hold or, when they commonly hold every piece, the whole term, whose pieces together may still
- * be rare. Undefined for a term without a piece the index can look up.
- */
-function indexPattern(
-  folded: string,
-  pieces: readonly Piece[],
-  common: ReadonlySet<string>,
-): string | undefined {
-  if (pieces.length === 0) return undefined;
-  const rare = pieces.filter((piece) => !common.has(piece.text));
-  return rare.length > 0 ? piecesPattern(folded, rare) : `%${likeText(folded)}%`;
-}
-
-/** The first statement of a PostgreSQL search: a match of the window or none, beside the newest id and the sample. */
-type WindowRow = Omit<VehicleRow, 'id'> & {
-  id: Id | null;
-  newest: Id | null;
-  sampled: Id;
-  [piece: `p${number}`]: Id;
-};
-
 /**
  * Vehicles whose number, owner or mobile holds the term, ignoring case, newest first, for a term the
  * index can serve (on SQLite, one of three characters or more). SQLite answers from its trigram index
- * (migration 4); PostgreSQL searches in steps (`searchPostgres`). The term is matched as plain text.
+ * (migration 4), PostgreSQL in steps (search_vehicles, migration 7). The term is matched as plain text.
  */
 export function searchStatement(term: string, limit: number): [string, SqlValue[]] {
   // One quoted phrase: inside double quotes FTS5 reads nothing as syntax but a doubled quote.
@@ -146,28 +79,6 @@ export function searchStatement(term: string, limit: number): [string, SqlValue[
     `SELECT ${PREFIXED_COLUMNS} FROM vehicle_search s JOIN vehicles v ON v.id = s.rowid
      WHERE vehicle_search MATCH ? ORDER BY s.rowid DESC LIMIT ?`,
     [`"${term.toLowerCase().replace(/"/g, '""')}"`, limit],
-  ];
-}
-
-/**
- * The PostgreSQL statement for the matches of a folded term from id `below` down: from the trigram index
- * asked for `pattern`, or, for a term without a piece the index can look up, by walking the ids down.
- */
-function olderMatchesStatement(
-  folded: string,
-  below: number,
-  limit: number,
-  pattern: string | undefined,
-): [string, SqlValue[]] {
-  if (pattern === undefined) {
-    return [
-      `SELECT ${COLUMNS} FROM vehicles WHERE id <= ? AND strpos(search_text, ?) > 0 ${NEWEST_FIRST} LIMIT ?`,
-      [below, folded, limit],
-    ];
-  }
-  return [
-    `SELECT ${COLUMNS} FROM vehicles_matching_below(?, ?, ?, ?) ${NEWEST_FIRST}`,
-    [pattern, folded, below, limit],
   ];
 }
 
@@ -234,57 +145,13 @@ export function createVehicleRepository(
   driver: SqlDriver,
   { scanWindow = SCAN_WINDOW, newestWindow = NEWEST_WINDOW, pieceSample = PIECE_SAMPLE } = {},
 ) {
-  /**
-   * The newest vehicles are compared one by one, which costs the same whatever the term and ends a common
-   * term's search; a term that the window holds often enough is walked on a bounded stretch further. What
-   * is still missing is rare, and the trigram index finds it, asked only for the pieces of the term that the
-   * newest vehicles seldom hold: the index pays for each piece by the number of rows holding it. No step
-   * leaves the choice between reading the index and walking the ids to the planner's estimates.
-   */
   async function searchPostgres(folded: string, limit: number): Promise<VehicleRow[]> {
     // No field holds a control character, so a term holding the fields' separator matches nothing.
     if (folded.includes(FIELD_SEPARATOR)) return [];
-    const pieces = indexedPieces(folded);
-    const texts = [...new Set(pieces.map((piece) => piece.text))];
-    // One statement: the newest id, how many of the newest vehicles hold each piece of the term, and the
-    // matches among the window of ids up to the newest, if any.
-    const rows = await driver.query<WindowRow>(
-      `SELECT newest.id AS newest, sample.*, ${PREFIXED_COLUMNS} FROM (SELECT max(id) AS id FROM vehicles) newest
-       CROSS JOIN (
-         SELECT ${['count(*) AS sampled', ...texts.map((_, index) => `count(*) FILTER (WHERE strpos(search_text, ?) > 0) AS p${index}`)].join(', ')}
-         FROM (SELECT search_text FROM vehicles ${NEWEST_FIRST} LIMIT ?) newest_vehicles
-       ) sample
-       LEFT JOIN LATERAL (
-         SELECT ${COLUMNS} FROM vehicles WHERE id > newest.id - ? AND strpos(search_text, ?) > 0
-         ${NEWEST_FIRST} LIMIT ?
-       ) v ON true`,
-      [...texts, texts.length === 0 ? 0 : pieceSample, newestWindow, folded, limit],
+    return driver.query<VehicleRow>(
+      `SELECT ${COLUMNS} FROM search_vehicles(?, ?, ?, ?, ?, ?, ?) ${NEWEST_FIRST}`,
+      [folded, limit, newestWindow, DENSE_WINDOW, pieceSample, COMMON_PIECE_SHARE, MOST_PIECES],
     );
-    const first = rows[0];
-    if (first?.newest === null || first?.newest === undefined) return [];
-    const found: VehicleRow[] = rows.filter((row): row is WindowRow & VehicleRow => row.id !== null);
-    const below = Number(first.newest) - newestWindow;
-    if (found.length >= limit || below < 1) return found;
-    let upTo = below;
-    if (found.length >= DENSE_WINDOW) {
-      // Common enough that walking on costs less than checking every older match the index would find.
-      const span = Math.ceil((2 * (limit - found.length) * newestWindow) / found.length);
-      found.push(
-        ...(await driver.query<VehicleRow>(
-          `SELECT ${COLUMNS} FROM vehicles WHERE id <= ? AND id > ? AND strpos(search_text, ?) > 0
-           ${NEWEST_FIRST} LIMIT ?`,
-          [upTo, upTo - span, folded, limit - found.length],
-        )),
-      );
-      upTo -= span;
-      if (found.length >= limit || upTo < 1) return found;
-    }
-    const most = COMMON_PIECE_SHARE * Number(first.sampled);
-    const common = new Set(texts.filter((_, index) => Number(first[`p${index}`]) > most));
-    const older = await driver.query<VehicleRow>(
-      ...olderMatchesStatement(folded, upTo, limit - found.length, indexPattern(folded, pieces, common)),
-    );
-    return [...found, ...older];
   }
 
   /** The new id, or undefined when the registration number is already in the register. */
