@@ -164,7 +164,7 @@ const MIGRATIONS: Step[] = [
       CREATE FUNCTION search_vehicles(folded text, wanted integer, newest_window bigint, dense_window integer,
           piece_sample integer, common_share double precision, most_pieces integer)
         RETURNS SETOF vehicles LANGUAGE plpgsql STABLE
-        SET enable_seqscan = on SET enable_indexscan = on SET plan_cache_mode = force_custom_plan
+        SET enable_seqscan = on SET enable_indexscan = on
         AS $$
         DECLARE
           below bigint;
@@ -178,6 +178,7 @@ const MIGRATIONS: Step[] = [
           pieces text[] := '{}';
           starts integer[] := '{}';
           sample text[];
+          holding bigint[];
           most double precision;
           pattern text := '';
           chunk_from integer;
@@ -214,9 +215,11 @@ const MIGRATIONS: Step[] = [
           SELECT array_agg(newest.search_text) INTO sample
             FROM (SELECT search_text FROM vehicles ORDER BY id DESC LIMIT piece_sample) newest;
           most := common_share * cardinality(sample);
+          SELECT array_agg(held.count ORDER BY p.n) INTO holding FROM unnest(pieces) WITH ORDINALITY AS p(piece, n)
+            CROSS JOIN LATERAL (SELECT count(*) FROM unnest(sample) AS s(text) WHERE strpos(s.text, p.piece) > 0) held;
           -- Runs of pieces that overlap or touch are kept whole, in the term's order, with "%" between them.
           FOR i IN 1 .. cardinality(pieces) LOOP
-            CONTINUE WHEN (SELECT count(*) FROM unnest(sample) AS s(held) WHERE strpos(s.held, pieces[i]) > 0) > most;
+            CONTINUE WHEN holding[i] > most;
             IF starts[i] > chunk_to THEN
               IF chunk_to > 0 THEN
                 pattern := pattern || '%' || array_to_string(literal[chunk_from:chunk_to - 1], '');
