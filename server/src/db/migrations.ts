@@ -164,7 +164,6 @@ const MIGRATIONS: Step[] = [
       CREATE FUNCTION search_vehicles(folded text, wanted integer, newest_window bigint, dense_window integer,
           piece_sample integer, common_share double precision, most_pieces integer)
         RETURNS SETOF vehicles LANGUAGE plpgsql STABLE
-        SET enable_seqscan = on SET enable_indexscan = on
         AS $$
         DECLARE
           below bigint;
@@ -175,6 +174,8 @@ const MIGRATIONS: Step[] = [
           -- The term's characters as a LIKE pattern writes them: backslash, "%" and "_" stand for themselves.
           literal text[] := ARRAY(SELECT CASE WHEN c IN (chr(92), '%', '_') THEN chr(92) || c ELSE c END
             FROM unnest(characters) WITH ORDINALITY AS t(c, n) ORDER BY n);
+          -- Spelt out, as what a range holds may follow the collation.
+          plain constant text := '^[0123456789abcdefghijklmnopqrstuvwxyz]$';
           pieces text[] := '{}';
           starts integer[] := '{}';
           sample text[];
@@ -201,8 +202,7 @@ const MIGRATIONS: Step[] = [
           END IF;
           FOR at IN 1 .. cardinality(characters) - 2 LOOP
             EXIT WHEN cardinality(pieces) >= most_pieces;
-            IF characters[at + 1] ~ '^[a-z0-9]$'
-              AND (characters[at] ~ '^[a-z0-9]$' OR characters[at + 2] ~ '^[a-z0-9]$') THEN
+            IF characters[at + 1] ~ plain AND (characters[at] ~ plain OR characters[at + 2] ~ plain) THEN
               pieces := pieces || array_to_string(characters[at:at + 2], '');
               starts := starts || at;
             END IF;
