@@ -2,14 +2,12 @@ import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import type { DestinationStream } from 'pino';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DatabaseBusy } from './db/driver.js';
 import { startHousekeeping } from './housekeeping.js';
-import { sharedRateLimitStore } from './http/rate-limit.js';
 import type { Services } from './http/services.js';
-import { requireHost, securityHeaders, securityHeaderValues } from './http/security.js';
+import { secureEveryAnswer, securityHeaderValues } from './http/security.js';
 import { NO_CONTROL_CHARACTERS } from './rules/text.js';
 import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
@@ -66,7 +64,7 @@ export async function buildApp(
     // for late requests only every so often; every second keeps the bound close to the setting.
     requestTimeout,
     keepAliveTimeout: IDLE_TIMEOUT_MS,
-    // A request without Host is answered by requireHost below, in JSON, instead of by Node with an empty 400.
+    // A request without Host is answered by secureEveryAnswer below, in JSON, instead of by Node with an empty 400.
     http: {
       headersTimeout: requestTimeout,
       connectionsCheckingInterval: Math.min(1000, requestTimeout),
@@ -109,8 +107,7 @@ export async function buildApp(
       done();
     });
   }
-  securityHeaders(app, headers);
-  requireHost(app);
+  secureEveryAnswer(app, headers);
   // Large JSON answers (a page of vehicles) go compressed; the app's files come compressed from the build and
   // are left as they are. Requests are never compressed by the app, so none is decompressed.
   await app.register(compress, { threshold: 1024, globalDecompression: false });
@@ -131,20 +128,15 @@ export async function buildApp(
     return reply.code(status).send({ message: error.message });
   });
 
-  // The plugin's own default allows only GET, HEAD and POST, which would leave the app hosted apart
-  // unable to update or delete a vehicle or change a PIN.
-  await app.register(cors, {
-    origin: settings.corsOrigins.length > 0 ? settings.corsOrigins : false,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-  });
-  // On PostgreSQL several instances may share the database, and then the budgets must be shared as well.
-  await app.register(rateLimit, {
-    global: false,
-    ...(services.store.driver.dialect === 'postgres' && {
-      store: sharedRateLimitStore(services.store.rateLimits, services.now),
-    }),
-  });
-
+  // Without origins to allow, the plugin would only add a hook to every request that answers nothing. Its
+  // own default allows only GET, HEAD and POST, which would leave the app hosted apart unable to update or
+  // delete a vehicle or change a PIN.
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins,
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    });
+  }
   const housekeeping = startHousekeeping(services, settings.purgeIntervalSeconds * 1000, app.log);
   app.addHook('onClose', () => housekeeping.stop());
 

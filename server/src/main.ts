@@ -12,8 +12,21 @@ import { SettingsError, loadSettings, type Settings } from './settings.js';
 const DRAIN_MS = 10_000;
 
 // Written in the background and a few kilobytes at a time: a write of every log line held each request
-// up for it. A quiet server still writes its lines within a second, and the rest before it ends.
-const logStream = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+// up for it. A quiet server still writes its lines within a second, and the rest before it ends. The lines
+// go in as bytes: handed text, the writer measures all the text it holds again for every line, which under
+// load cost more than the rest of a look-up's logging.
+// Its types know only text, but in this mode it takes bytes alone.
+const logBytes = pino.destination({
+  dest: 1,
+  sync: false,
+  minLength: 4096,
+  contentMode: 'buffer',
+}) as unknown as { write(bytes: Buffer): boolean; flush(): void; flushSync(): void };
+const logStream = {
+  write: (line: string) => logBytes.write(Buffer.from(line)),
+  flush: () => logBytes.flush(),
+  flushSync: () => logBytes.flushSync(),
+};
 setInterval(() => logStream.flush(), 1000).unref();
 
 /** A start-up step that failed, told in one line that says what to do about it. */

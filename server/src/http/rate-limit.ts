@@ -1,66 +1,93 @@
-import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { FastifyRequest } from 'fastify';
+import { isIPv6 } from 'node:net';
+import { Address6 } from 'ip-address';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { RateLimitRepository } from '../db/rate-limits.js';
-import type { Settings } from '../settings.js';
+import type { Services } from './services.js';
 
-/** Route options for the per-address budget that keeps the public register from being enumerated. */
-export function publicRateLimit(
-  settings: Settings,
-  options: { exempt?: (request: FastifyRequest) => boolean } = {},
-) {
+/** The public budgets are counted per minute. */
+const WINDOW_MS = 60_000;
+
+interface Count {
+  hits: number;
+  windowEndsAt: number;
+}
+
+/** Hits per key in fixed windows: a key's first hit after its window has ended opens the next one. */
+export interface Budgets {
+  hit(key: string, at: number, windowMs: number): Count | Promise<Count>;
+}
+
+/**
+ * Budgets kept by this process alone, for a server that is the only one on its database. Counting is a
+ * map update in the request's own turn; ended windows are dropped once a window, so the map holds only
+ * the addresses of the last minute or so.
+ */
+export function memoryBudgets(): Budgets {
+  const counts = new Map<string, Count>();
+  let nextSweep = 0;
   return {
-    max: settings.publicRateLimit,
-    timeWindow: 60_000,
-    // After the body is parsed, so that the exemption can look at it.
-    hook: 'preHandler' as const,
-    allowList: (request: FastifyRequest) => options.exempt?.(request) ?? false,
-    errorResponseBuilder: (_request: FastifyRequest, context: { after: string; statusCode: number }) => ({
-      statusCode: context.statusCode,
-      message: `Too many requests. Try again in ${context.after}.`,
-    }),
+    hit(key, at, windowMs) {
+      if (at >= nextSweep) {
+        for (const [counted, count] of counts) if (count.windowEndsAt <= at) counts.delete(counted);
+        nextSweep = at + windowMs;
+      }
+      const count = counts.get(key);
+      if (count === undefined || count.windowEndsAt <= at) {
+        const fresh = { hits: 1, windowEndsAt: at + windowMs };
+        counts.set(key, fresh);
+        return fresh;
+      }
+      count.hits += 1;
+      return count;
+    },
   };
 }
 
-type Hits = Parameters<FastifyRateLimitStore['incr']>[1];
-
-/**
- * Budgets kept in the database, one per route and address, shared by every instance that uses it; the
- * housekeeping deletes the ended ones.
- */
-class SharedRateLimitStore implements FastifyRateLimitStore {
-  constructor(
-    private readonly limits: RateLimitRepository,
-    private readonly now: () => number,
-    private readonly route: string,
-  ) {}
-
-  incr(key: string, callback: Hits, timeWindow: number): void {
-    this.count(`${this.route} ${key}`, timeWindow).then(
-      (result) => callback(null, result),
-      (error: Error) => callback(error),
-    );
-  }
-
-  private async count(key: string, timeWindow: number): Promise<{ current: number; ttl: number }> {
-    const at = this.now();
-    const { hits, windowEndsAt } = await this.limits.hit(key, at, timeWindow);
-    return { current: hits, ttl: Math.max(0, windowEndsAt - at) };
-  }
-
-  /** The plugin hands over the route's merged options, the route itself under `routeInfo`. */
-  child(options: object): FastifyRateLimitStore {
-    const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
-    return new SharedRateLimitStore(this.limits, this.now, `${String(route?.method)} ${String(route?.url)}`);
-  }
+/** Budgets kept in the database, shared by every instance that uses it; the housekeeping deletes the ended ones. */
+export function sharedBudgets(limits: RateLimitRepository): Budgets {
+  return { hit: (key, at, windowMs) => limits.hit(key, at, windowMs) };
 }
 
-export function sharedRateLimitStore(
-  limits: RateLimitRepository,
-  now: () => number,
-): FastifyRateLimitStoreCtor {
-  return class extends SharedRateLimitStore {
-    constructor() {
-      super(limits, now, '');
-    }
+/**
+ * Whom a budget is counted for: the address, or for IPv6 its /64 network, since one household or phone
+ * is handed a whole /64 and could otherwise take a fresh address for every request.
+ */
+export function clientOf(address: string): string {
+  if (!isIPv6(address)) return address;
+  const parsed = new Address6(address);
+  if (parsed.isMapped4()) return parsed.to4().correctForm();
+  return new Address6(`${address}/64`).startAddress().correctForm();
+}
+
+function seconds(count: number): string {
+  return count === 1 ? '1 second' : `${count} seconds`;
+}
+
+/**
+ * A preHandler that refuses a client more than `max` requests a minute to one route, which keeps the
+ * public register from being enumerated. A callback hook without promises while the budgets are in memory:
+ * it runs on every public look-up.
+ */
+export function publicRateLimit(
+  services: Pick<Services, 'budgets' | 'settings' | 'now'>,
+  route: string,
+  exempt?: (request: FastifyRequest) => boolean,
+) {
+  const { budgets, now } = services;
+  const max = services.settings.publicRateLimit;
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    if (exempt?.(request) === true) return done();
+    const at = now();
+    const decide = ({ hits, windowEndsAt }: Count) => {
+      if (hits <= max) return done();
+      const wait = Math.max(1, Math.ceil((windowEndsAt - at) / 1000));
+      reply
+        .code(429)
+        .header('retry-after', String(wait))
+        .send({ message: `Too many requests. Try again in ${seconds(wait)}.` });
+    };
+    const counted = budgets.hit(`${route} ${clientOf(request.ip)}`, at, WINDOW_MS);
+    if (counted instanceof Promise) counted.then(decide, done);
+    else decide(counted);
   };
 }

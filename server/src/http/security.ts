@@ -53,21 +53,15 @@ export function securityHeaderValues(settings: Settings): Record<string, string>
   return headers;
 }
 
-/** Every routed answer gets them; answers made before routing set them themselves. */
-export function securityHeaders(app: FastifyInstance, headers: Record<string, string>): void {
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
-    done();
-  });
-}
-
 /**
- * HTTP/1.1 requires a Host header; Node refuses a request without one with an empty answer, which the app
- * cannot read. This gives it the same JSON message as every other refusal.
+ * Every routed answer gets the security headers; answers made before routing set them themselves. HTTP/1.1
+ * requires a Host header, and Node refuses a request without one with an empty answer, which the app
+ * cannot read; such a request gets the same JSON message as every other refusal instead.
  */
-export function requireHost(app: FastifyInstance): void {
-  // A callback hook: every request passes here, and an async one would cost each a promise.
+export function secureEveryAnswer(app: FastifyInstance, headers: Record<string, string>): void {
+  // One callback hook: every request passes here, and each hook or promise more costs every look-up.
   app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
     if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
       reply.code(400).send({ message: 'The request names no host.' });
       return;

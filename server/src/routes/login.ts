@@ -129,12 +129,13 @@ export function loginRoutes(server: FastifyInstance, services: Services): void {
     '/login/refreshToken',
     {
       schema: { body: RefreshBody, response: answers(RefreshAnswer) },
-      config: {
-        rateLimit: publicRateLimit(settings, {
-          exempt: (request: FastifyRequest) =>
-            !asksForVisitor((request.body as { refresh_token?: string } | undefined)?.refresh_token ?? ''),
-        }),
-      },
+      // A member's refresh is not a visitor token and spends nothing.
+      preHandler: publicRateLimit(
+        services,
+        'POST /login/refreshToken',
+        (request: FastifyRequest) =>
+          !asksForVisitor((request.body as { refresh_token?: string } | undefined)?.refresh_token ?? ''),
+      ),
     },
     async (request, reply) => {
       const refreshToken = request.body.refresh_token;

@@ -11,8 +11,9 @@ export function scannerRoutes(app: FastifyInstance, services: Services): void {
     '/scanner/findByRegNo',
     {
       schema: { querystring: RegNoQuery, response: answers(VehicleRecord) },
-      preHandler: requireBearer(services),
-      config: { rateLimit: publicRateLimit(services.settings) },
+      preHandler: [requireBearer(services), publicRateLimit(services, 'GET /scanner/findByRegNo')],
+      // A record is a few hundred bytes, far below the size worth compressing; this spares it the two hooks.
+      compress: false,
     },
     async (request, reply) => {
       const vehicle = await services.store.vehicles.findByRegNo(request.query.reg_no);
