@@ -18,14 +18,23 @@ function isBusy(error: unknown): boolean {
  * connections never wait inside SQLite (busy timeout 0), because better-sqlite3 would wait there with the
  * whole event loop stopped; here the wait is a timer, and every other request goes on meanwhile.
  */
-async function whenUnlocked<T>(attempt: () => T, deadline: number): Promise<T> {
+function whenUnlocked<T>(attempt: () => T, deadline: number): Promise<T> {
+  // Nearly every statement gets through at once, and then costs no more than a resolved promise.
+  try {
+    return Promise.resolve(attempt());
+  } catch (error) {
+    return isBusy(error) ? retryUntilUnlocked(attempt, deadline) : Promise.reject(error as Error);
+  }
+}
+
+async function retryUntilUnlocked<T>(attempt: () => T, deadline: number): Promise<T> {
   for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    if (Date.now() >= deadline) throw new DatabaseBusy();
+    await sleep(Math.min(pause, Math.max(1, deadline - Date.now())));
     try {
       return attempt();
     } catch (error) {
       if (!isBusy(error)) throw error;
-      if (Date.now() >= deadline) throw new DatabaseBusy();
-      await sleep(Math.min(pause, Math.max(1, deadline - Date.now())));
     }
   }
 }

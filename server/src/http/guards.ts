@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Bearer } from '../auth/tokens.js';
 import type { Services } from './services.js';
 
@@ -47,14 +47,22 @@ export function requireMember(services: Services) {
   };
 }
 
-/** The public look-up: a visitor token or a live member token. */
+/**
+ * The public look-up: a visitor token or a live member token. A callback hook, so that a visitor, whose
+ * token alone decides, costs the look-up no promise.
+ */
 export function requireBearer(services: Services) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  const refuse = (reply: FastifyReply) =>
+    reply.code(401).send({ message: 'A valid access token is required.' });
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const bearer = verified(services, bearerToken(request));
-    if (bearer?.kind === 'visitor') return;
-    const member = await liveMember(services, bearer);
-    if (member === undefined) return reply.code(401).send({ message: 'A valid access token is required.' });
-    request.member = member;
+    if (bearer?.kind === 'visitor') return done();
+    if (bearer === undefined) return void refuse(reply);
+    liveMember(services, bearer).then((member) => {
+      if (member === undefined) return void refuse(reply);
+      request.member = member;
+      done();
+    }, done);
   };
 }
 
