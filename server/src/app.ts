@@ -3,7 +3,13 @@ import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import type { DestinationStream } from 'pino';
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { DatabaseBusy } from './db/driver.js';
 import { startHousekeeping } from './housekeeping.js';
 import type { Services } from './http/services.js';
@@ -48,6 +54,25 @@ function answerUnreadableRequest(error: NodeJS.ErrnoException, socket: Duplex): 
   socket.destroy(error);
 }
 
+/**
+ * One line per answer instead of Fastify's two per request, and none of its other per-request lines. It is
+ * written as the answer finishes, where Fastify would log its own, which costs no hook.
+ */
+class AnswerLog extends LogController {
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        ...(error && { err: error }),
+      },
+      'answered',
+    );
+  }
+}
+
 export async function buildApp(
   services: Services,
   options: { logger?: boolean; logStream?: DestinationStream } = {},
@@ -57,8 +82,7 @@ export async function buildApp(
   const headers = securityHeaderValues(settings);
   const app = Fastify({
     logger: options.logger === true ? { level: settings.logLevel, stream: options.logStream } : false,
-    // One line per answer, written below, instead of Fastify's two per request.
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new AnswerLog({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     // A client that sends its request slowly, or never, must not hold a connection for ever. Node looks
     // for late requests only every so often; every second keeps the bound close to the setting.
@@ -93,20 +117,6 @@ export async function buildApp(
       ),
   });
   app.decorateRequest('member', null);
-  if (options.logger === true) {
-    app.addHook('onResponse', (request, reply, done) => {
-      request.log.info(
-        {
-          method: request.method,
-          url: request.url,
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime),
-        },
-        'answered',
-      );
-      done();
-    });
-  }
   secureEveryAnswer(app, headers);
   // Large JSON answers (a page of vehicles) go compressed; the app's files come compressed from the build and
   // are left as they are. Requests are never compressed by the app, so none is decompressed.

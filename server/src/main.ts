@@ -14,8 +14,8 @@ const DRAIN_MS = 10_000;
 // Written in the background and a few kilobytes at a time: a write of every log line held each request
 // up for it. A quiet server still writes its lines within a second, and the rest before it ends. The lines
 // go in as bytes: handed text, the writer measures all the text it holds again for every line, which under
-// load cost more than the rest of a look-up's logging.
-// Its types know only text, but in this mode it takes bytes alone.
+// load cost more than the rest of a look-up's logging. (Its types know only text, but in this mode it
+// takes bytes alone.)
 const logBytes = pino.destination({
   dest: 1,
   sync: false,

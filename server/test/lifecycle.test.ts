@@ -157,7 +157,7 @@ async function refusesConnections(address: string): Promise<boolean> {
 }
 
 describe('stopping', () => {
-  it('answers every request in flight at SIGTERM, takes no new one, and exits 0', async () => {
+  it('answers every request in flight at SIGTERM, takes no new one, logs each answer, and exits 0', async () => {
     const running = startServer({ DATA_DIR: dataDir, PORT: '0', DEMO_DATA: 'false' });
     const address = await running.listening;
     if (address === undefined) throw new Error(running.stderr());
@@ -173,5 +173,21 @@ describe('stopping', () => {
       expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ message: expect.any(String) });
     }
     expect(await running.exited).toBe(0);
+    const answered = running
+      .stdout()
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>)
+      .filter((line) => line.msg === 'answered');
+    expect(answered).toEqual(
+      Array.from({ length: 5 }, () =>
+        expect.objectContaining({
+          method: 'POST',
+          url: '/login/getLogin',
+          status: 401,
+          reqId: expect.any(String),
+        }),
+      ),
+    );
   });
 });
