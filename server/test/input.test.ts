@@ -40,11 +40,6 @@ describe.each(BACKENDS)('texts the server stores or matches, on $name', (backend
         }),
     ],
     [
-      'a public look-up',
-      (text) =>
-        call(server.url, 'GET', `/scanner/findByRegNo?reg_no=${query(`A${text}`)}`, { token: visitor }),
-    ],
-    [
       'a search term',
       (text) => call(server.url, 'GET', `/vehicle/search?term=${query(text)}`, { token: member }),
     ],
@@ -109,6 +104,23 @@ describe.each(BACKENDS)('texts the server stores or matches, on $name', (backend
       expect(await server.services.store.loginFailures.get('mobile:9000000001')).toBeUndefined();
     },
   );
+
+  const lookUp = (regNo: string) =>
+    call(server.url, 'GET', `/scanner/findByRegNo?reg_no=${query(regNo)}`, { token: visitor });
+
+  it.each(controls.filter(([, text]) => !/\s/.test(text as string)))(
+    'answers a look-up holding %s with 404 "Vehicle not registered"',
+    async (_name, text) => {
+      const answer = await lookUp(`${car.reg_no.slice(0, 4)}${text}${car.reg_no.slice(4)}`);
+      expect(answer).toMatchObject({ status: 404, json: { message: 'Vehicle not registered' } });
+    },
+  );
+
+  it('finds a scanned number that ends in a line break or holds a tab, as it finds one with spaces', async () => {
+    for (const scanned of [`${car.reg_no}\n`, `${car.reg_no}\r\n`, `\t${car.reg_no}`]) {
+      expect(await lookUp(scanned)).toMatchObject({ status: 200, json: { reg_no: car.reg_no } });
+    }
+  });
 
   it('still takes letters from every script, and spaces inside a name', async () => {
     const saved = await call(server.url, 'POST', '/vehicle/save', {

@@ -1,4 +1,5 @@
 import { setImmediate } from 'node:timers/promises';
+import { hasControlCharacters } from '../rules/text.js';
 import { registrationKey, type VehicleInput } from '../rules/vehicle.js';
 import type { SqlDriver, SqlExecutor, SqlValue } from './driver.js';
 import { countOf, rowId, type Id } from './ids.js';
@@ -201,9 +202,11 @@ export function createVehicleRepository(
     },
 
     async findByRegNo(regNo: string): Promise<Vehicle | undefined> {
-      const rows = await driver.query<VehicleRow>(`SELECT ${COLUMNS} FROM vehicles WHERE reg_key = ?`, [
-        registrationKey(regNo),
-      ]);
+      const key = registrationKey(regNo);
+      // No registered number holds a control character, as saving refuses them, and PostgreSQL could not
+      // even compare a NUL.
+      if (hasControlCharacters(key)) return undefined;
+      const rows = await driver.query<VehicleRow>(`SELECT ${COLUMNS} FROM vehicles WHERE reg_key = ?`, [key]);
       return rows[0] && toVehicle(rows[0]);
     },
 

@@ -76,7 +76,11 @@ export const SearchQuery = Type.Object({ term: PlainText({ minLength: 1, maxLeng
  * the camera hands over whatever code it reads, and a QR code holds up to 4,296 characters, a web address
  * on a shop's sign say.
  */
-export const RegNoQuery = Type.Object({ reg_no: PlainText({ maxLength: 4296 }) });
+/**
+ * Any text a QR code can hold: the look-up matches on the registration key, which drops the line break a
+ * scanned code may end in like any other space, and finds nothing for other control characters.
+ */
+export const RegNoQuery = Type.Object({ reg_no: Text(4296) });
 
 export const VehicleBody = Type.Object({
   reg_no: PlainText({ maxLength: VEHICLE_LIMITS.regNo }),
