@@ -104,6 +104,26 @@ describe('starting', () => {
     expect(failed.stderr().trim().split('\n')).toEqual([`ZUL server cannot start: ${reason}`]);
     expect(failed.stdout() + failed.stderr()).not.toContain('s3cret');
   });
+
+  it('gives up on a PostgreSQL that never answers, in one line', async () => {
+    // Accepts the connection and then says nothing, as a host behind a firewall that drops packets would.
+    blocker = createServer(() => undefined);
+    await new Promise<void>((resolve) => blocker?.listen(0, '127.0.0.1', resolve));
+    const { port } = blocker.address() as { port: number };
+    const failed = startServer({
+      DATA_DIR: dataDir,
+      PORT: '0',
+      DATABASE_URL: `postgres://zul:s3cret@127.0.0.1:${port}/zul`,
+    });
+    expect(await failed.exited).toBe(1);
+    expect(failed.stderr().trim().split('\n')).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^ZUL server cannot start: cannot use the PostgreSQL database 127\\.0\\.0\\.1:${port}/zul \\(DATABASE_URL\\): .*time`,
+        ),
+      ),
+    ]);
+  });
 });
 
 describe('listening beyond loopback', () => {

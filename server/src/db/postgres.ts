@@ -13,6 +13,9 @@ function numberPlaceholders(sql: string): string {
   return sql.replace(/\?/g, () => `$${++index}`);
 }
 
+/** Long enough for a database across a slow network to answer, short enough for a person waiting on a start. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
 /** lock_not_available: the statement waited lock_timeout for a row or table another transaction holds. */
 const LOCK_NOT_AVAILABLE = '55P03';
 
@@ -43,6 +46,9 @@ export function openPostgres(connectionString: string, options: { lockWaitMs?: n
     connectionString,
     max: 10,
     lock_timeout: options.lockWaitMs ?? DEFAULT_LOCK_WAIT_MS,
+    // A database host that drops packets would otherwise hold the start, and every request that needs a
+    // new connection, for as long as the system's own connect timeout: minutes.
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
   // An idle connection dropped by the database must not take the process down.
   pool.on('error', () => undefined);
