@@ -1,7 +1,46 @@
 /**
- * Alert dialogs and snack bars, from Ionic's overlay components. They are loaded on first use, so
- * the first page does not carry their code.
+ * Alert dialogs and snack bars, from Ionic's overlay components. Their code is not part of the first
+ * page: `prefetchOverlays` fetches it once the first screen is up, so that a failure can still be
+ * reported after the network has gone, even on a first visit that nothing has been cached for yet.
  */
+
+type AlertModule = typeof import('@ionic/core/components/ion-alert.js');
+type ToastModule = typeof import('@ionic/core/components/ion-toast.js');
+
+let alertModule: Promise<AlertModule> | undefined;
+let toastModule: Promise<ToastModule> | undefined;
+
+// A fetch that failed is forgotten, so that the next use tries again rather than failing for good.
+function loadAlert(): Promise<AlertModule> {
+  alertModule ??= import('@ionic/core/components/ion-alert.js').catch((error: unknown) => {
+    alertModule = undefined;
+    throw error;
+  });
+  return alertModule;
+}
+
+function loadToast(): Promise<ToastModule> {
+  toastModule ??= import('@ionic/core/components/ion-toast.js').catch((error: unknown) => {
+    toastModule = undefined;
+    throw error;
+  });
+  return toastModule;
+}
+
+/**
+ * Fetches the alert's and the snack bar's code after the next frame has been painted, when the
+ * browser has nothing else to do, so that it neither delays the first screen nor waits for a failure.
+ */
+export function prefetchOverlays(): void {
+  // Nothing is lost when this fails: each use of an overlay fetches its code again.
+  const fetchOverlays = () => Promise.all([loadAlert(), loadToast()]).catch(() => undefined);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchOverlays, { timeout: 1000 });
+      else void fetchOverlays();
+    }),
+  );
+}
 
 export interface AlertOptions {
   /** The title; an empty text shows no title. */
@@ -23,10 +62,14 @@ export interface AlertButton {
 
 /** Shows an alert and resolves when it has closed, by a button or a tap outside it. */
 export async function showAlert(options: AlertOptions): Promise<void> {
-  const [{ alertController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]);
+  let loaded: [typeof import('@ionic/core/components'), AlertModule];
+  try {
+    loaded = await Promise.all([import('@ionic/core/components'), loadAlert()]);
+  } catch {
+    showPlainAlert(options);
+    return;
+  }
+  const [{ alertController }, { defineCustomElement }] = loaded;
   defineCustomElement();
   const alert = await alertController.create({
     header: options.title === '' ? undefined : options.title,
@@ -54,12 +97,32 @@ export function showSnackBar(message: string, durationMs: number): Promise<void>
 }
 
 async function presentSnackBar(message: string, durationMs: number): Promise<void> {
-  const [{ toastController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-toast.js'),
-  ]);
+  let loaded: [typeof import('@ionic/core/components'), ToastModule];
+  try {
+    loaded = await Promise.all([import('@ionic/core/components'), loadToast()]);
+  } catch {
+    // Without Ionic's toast the browser's own dialog still says it, though it waits for an OK.
+    window.alert(message);
+    return;
+  }
+  const [{ toastController }, { defineCustomElement }] = loaded;
   defineCustomElement();
   const toast = await toastController.create({ message, duration: durationMs, position: 'bottom' });
   await toast.present();
   await toast.onDidDismiss();
+}
+
+/**
+ * The alert as the browser's own dialog, for when Ionic's could not be fetched: plainer, but the
+ * message still reaches the user. Two buttons become a confirm, whose Cancel answers the cancel button.
+ */
+function showPlainAlert({ title, message, buttons = [{ text: 'OK' }] }: AlertOptions): void {
+  const text = title === '' ? message : `${title}\n\n${message}`;
+  if (buttons.length < 2) {
+    window.alert(text);
+    buttons[0]?.handler?.();
+    return;
+  }
+  const cancel = buttons.find((button) => button.role === 'cancel');
+  (window.confirm(text) ? buttons.find((button) => button !== cancel) : cancel)?.handler?.();
 }
