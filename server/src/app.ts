@@ -101,7 +101,7 @@ export async function buildApp(
     // A path that cannot be decoded or routed is answered before any handler, so not by the error handler below.
     frameworkErrors: (error, _request, reply) => {
       (reply as FastifyReply)
-        .headers(headers)
+        .headers(headers.data)
         .code(error.statusCode ?? 400)
         .send({ message: error.message });
     },
@@ -117,7 +117,7 @@ export async function buildApp(
       ),
   });
   app.decorateRequest('member', null);
-  secureEveryAnswer(app, headers);
+  secureEveryAnswer(app, headers.data);
   // Large JSON answers (a page of vehicles) go compressed; the app's files come compressed from the build and
   // are left as they are. Requests are never compressed by the app, so none is decompressed.
   await app.register(compress, { threshold: 1024, globalDecompression: false });
@@ -155,6 +155,6 @@ export async function buildApp(
   vehicleRoutes(app, services);
   scannerRoutes(app, services);
   healthRoutes(app, services);
-  await webRoutes(app, settings);
+  await webRoutes(app, settings, headers.page);
   return app;
 }

@@ -111,24 +111,51 @@ describe('the privacy-policy page', () => {
 });
 
 describe('security headers', () => {
-  it.each([
-    ['the privacy page', 'GET', '/qendirPrivacy'],
-    ['a JSON refusal', 'POST', '/vehicle/findAll'],
-    ['an unknown path', 'GET', '/nothing/here'],
-    ['a path that cannot be decoded', 'GET', '/vehicle/%E0%A4%A'],
-    ['a path too long to route', 'DELETE', `/vehicle/delete/${'1'.repeat(200)}`],
-  ])('come with %s', async (_case, method, path) => {
-    server = await startTestServer();
-    const response = await fetch(server.url + path, { method });
-    const policy = response.headers.get('content-security-policy') ?? '';
-    expect(policy).toContain("default-src 'self'");
-    expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    expect(policy).not.toContain('upgrade-insecure-requests');
+  const expectEveryAnswersHeaders = (response: Response) => {
+    expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
     expect(response.headers.get('x-frame-options')).toBe('DENY');
+  };
+
+  it.each([
+    ['a JSON refusal', 'POST', '/vehicle/findAll'],
+    ['a JSON answer', 'GET', '/healthz'],
+    ['an unknown path', 'GET', '/nothing/here'],
+    ['a path that cannot be decoded', 'GET', '/vehicle/%E0%A4%A'],
+    ['a path too long to route', 'DELETE', `/vehicle/delete/${'1'.repeat(200)}`],
+  ])('come with %s, which may load and run nothing', async (_case, method, path) => {
+    server = await startTestServer();
+    const response = await fetch(server.url + path, { method });
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(response.headers.get('content-security-policy')).toBe("default-src 'none';frame-ancestors 'none'");
+    expect(response.headers.get('origin-agent-cluster')).toBeNull();
+    expectEveryAnswersHeaders(response);
   });
+
+  it.each([['/qendirPrivacy'], ['/'], ['/dashboard'], ['/bundle/index-a1b2c3.js']])(
+    'come with %s under the app’s own policy',
+    async (path) => {
+      const appDir = mkdtempSync(join(tmpdir(), 'zul-app-'));
+      mkdirSync(join(appDir, 'bundle'));
+      writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>ZUL</title>');
+      writeFileSync(join(appDir, 'bundle', 'index-a1b2c3.js'), 'console.log(1);');
+      try {
+        server = await startTestServer({ APP_DIR: appDir });
+        const response = await fetch(server.url + path, { headers: { accept: 'text/html' } });
+        await response.arrayBuffer();
+        expect(response.status).toBe(200);
+        const policy = response.headers.get('content-security-policy') ?? '';
+        expect(policy).toContain("default-src 'self'");
+        expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+        expect(policy).not.toContain('upgrade-insecure-requests');
+        expect(response.headers.get('origin-agent-cluster')).toBe('?1');
+        expectEveryAnswersHeaders(response);
+      } finally {
+        rmSync(appDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('come, as far as they matter for JSON, with the answer to a request too broken to read', async () => {
     server = await startTestServer();

@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 
 /**
- * What a page of this origin may load and who may frame it, for the app and every other answer. The app
- * loads nothing from elsewhere; it only calls its server, which may sit at another origin.
+ * What a page of this origin may load and who may frame it: the app's files and pages. The app loads
+ * nothing from elsewhere; it only calls its server, which may sit at another origin.
  */
 function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl'>): Record<string, string[]> {
   const api = settings.publicUrl === undefined ? [] : [new URL(settings.publicUrl).origin];
@@ -32,29 +32,62 @@ function contentSecurityPolicy(settings: Pick<Settings, 'publicUrl'>): Record<st
   };
 }
 
-/**
- * The headers come out the same for every answer, so helmet works them out once here; its Fastify plugin
- * would build the whole policy again for every request, which cost a tenth of a look-up.
- */
-export function securityHeaderValues(settings: Settings): Record<string, string> {
+/** What helmet sets with these options, worked out once: its Fastify plugin would do it for every request. */
+function helmetHeaders(options: Parameters<typeof helmet>[0]): Record<string, string> {
   const headers: Record<string, string> = {};
   const collector = {
     setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
     removeHeader: (name: string) => delete headers[name.toLowerCase()],
   };
-  helmet({
-    // The server also answers plain HTTP on a LAN or loopback, where upgrading every request would break the app.
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  })({} as never, collector as never, (error?: unknown) => {
+  helmet(options)({} as never, collector as never, (error?: unknown) => {
     if (error !== undefined) throw error;
   });
   return headers;
 }
 
+export interface SecurityHeaders {
+  /** For what a browser renders or runs: the app's files, its page and the privacy page. */
+  page: Record<string, string>;
+  /**
+   * For every other answer, JSON nearly all: nothing in it is ever rendered, run or framed, so it needs
+   * only what keeps a browser from taking it for anything else. Half the headers, a tenth of their bytes,
+   * on the answers a phone fetches most.
+   */
+  data: Record<string, string>;
+}
+
+export function securityHeaderValues(settings: Settings): SecurityHeaders {
+  const common = {
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  } as const;
+  return {
+    page: helmetHeaders({
+      // The server also answers plain HTTP on a LAN or loopback, where upgrading every request would break the app.
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+      ...common,
+    }),
+    data: helmetHeaders({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+      },
+      // These concern documents only: how a page shares its process, prefetches names, or is opened by old
+      // browsers and plug-ins.
+      crossOriginOpenerPolicy: false,
+      originAgentCluster: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+      ...common,
+    }),
+  };
+}
+
 /**
- * Every routed answer gets the security headers; answers made before routing set them themselves. HTTP/1.1
+ * Every routed answer gets the data headers, and the routes that serve pages and files add the page ones;
+ * answers made before routing set theirs themselves. HTTP/1.1
  * requires a Host header, and Node refuses a request without one with an empty answer, which the app
  * cannot read; such a request gets the same JSON message as every other refusal instead.
  */

@@ -78,7 +78,11 @@ function isAppPage(request: FastifyRequest): boolean {
   return (request.headers.accept ?? '').includes('text/html');
 }
 
-export async function webRoutes(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function webRoutes(
+  app: FastifyInstance,
+  settings: Settings,
+  pageHeaders: Record<string, string>,
+): Promise<void> {
   const privacyPage = loadPrivacyPage(settings);
 
   // Without PUBLIC_URL the answer depends on the request, so no shared cache may hand one phone's to another.
@@ -95,7 +99,11 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
   });
 
   app.get(PRIVACY_POLICY_PATH, { schema: { response: { 200: Type.String() } } }, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(privacyPage),
+    reply
+      .headers(pageHeaders)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(privacyPage),
   );
 
   const serveApp = existsSync(join(settings.appDir, 'index.html'));
@@ -108,6 +116,7 @@ export async function webRoutes(app: FastifyInstance, settings: Settings): Promi
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
+        reply.headers(pageHeaders);
         reply.header('cache-control', cacheControlFor(relative(settings.appDir, path)));
       },
     });
