@@ -22,6 +22,7 @@ import {
   freePort,
   load,
   median,
+  pinToLoadCores,
   startProcess,
   stop,
   tokenFrom,
@@ -32,6 +33,9 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const CONNECTIONS = 32;
 const VEHICLES = 10_000;
 
+// This process drains the servers' output, which for the ZUL server is a log line per request: on the
+// servers' core it would take that core from the server it measures.
+pinToLoadCores();
 const dataDir = mkdtempSync(join(tmpdir(), 'zul-bench-'));
 const store = await openStore({ dataDir, databaseUrl: undefined });
 await store.vehicles.addAll(

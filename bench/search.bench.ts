@@ -7,7 +7,16 @@
  */
 import { openStore } from '../server/src/db/open.js';
 import { fillRegister } from './dataset.js';
-import { addBenchMember, benchDatabases, jsonHeaders, load, median, startZul, stop } from './support.js';
+import {
+  addBenchMember,
+  benchDatabases,
+  jsonHeaders,
+  load,
+  median,
+  pinToLoadCores,
+  startZul,
+  stop,
+} from './support.js';
 
 const VEHICLES = Number(process.env.BENCH_VEHICLES ?? 1_000_000);
 const SEARCHES = 31;
@@ -27,6 +36,8 @@ const lookups = Array.from(
   (_, index) => `/scanner/findByRegNo?reg_no=qn${((index * 997) % VEHICLES) + 1}x`,
 );
 
+// Off the server's core: this process drains the server's log, a line per request.
+pinToLoadCores();
 for (const make of await benchDatabases()) {
   const database = await make();
   try {
