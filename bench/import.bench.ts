@@ -81,7 +81,7 @@ for (const make of await benchDatabases()) {
       if (code !== 0) throw new Error(`import failed: ${output}`);
 
       const summary = (values: number[]) =>
-        `p50 ${quantile(values, 0.5).toFixed(1)} ms, p99 ${quantile(values, 0.99).toFixed(1)} ms, max ${Math.max(...values).toFixed(1)} ms (${values.length} look-ups)`;
+        `p50 ${quantile(values, 0.5).toFixed(1)} ms, p99 ${quantile(values, 0.99).toFixed(1)} ms, max ${quantile(values, 1).toFixed(1)} ms (${values.length} look-ups)`;
       console.log(
         `${database.name}: import of ${ROWS} rows beside ${EXISTING} vehicles took ${seconds.toFixed(1)} s`,
       );
