@@ -4,7 +4,7 @@
  * The ZUL server runs as `npm start` runs it (default settings, its request log drained through a pipe
  * as a service manager would), over 10,000 vehicles; every server is pinned to core 0 and the load
  * generator (autocannon, 32 connections) runs in a process of its own on other cores. Kinds take turns
- * round by round; the figures are medians over the rounds.
+ * round by round; the figures are medians over the rounds, and the ratios medians of each round's ratio.
  * Run: npx tsx bench/lookup.bench.ts   (BENCH_ROUNDS, BENCH_SECONDS to change the length)
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -135,13 +135,18 @@ try {
       `${kind.padEnd(10)} ${m(kind, 'rps').toFixed(0).padStart(7)} requests/s, ${m(kind, 'cpuUs').toFixed(0).padStart(4)} µs server CPU per request, server core busy ${(m(kind, 'busy') * 100).toFixed(0)} %`,
     );
   }
-  console.log(
-    `look-up / reference (requests/s):     ${(m('lookup', 'rps') / m('reference', 'rps')).toFixed(2)}`,
-  );
-  console.log(
-    `paging / look-up (CPU per request):   ${(m('paging', 'cpuUs') / m('lookup', 'cpuUs')).toFixed(2)}`,
-  );
-  console.log(`look-up / bare Fastify (requests/s):  ${(m('lookup', 'rps') / m('bare', 'rps')).toFixed(2)}`);
+  // Each round measures the kinds one right after the other, so a ratio within a round is taken under the
+  // same conditions; the machine's speed drifts between rounds more than the servers differ within one.
+  const ratio = (top: Kind, bottom: Kind, field: 'rps' | 'cpuUs') => {
+    const perRound = results[top][field].map(
+      (value, round) => value / (results[bottom][field][round] ?? NaN),
+    );
+    const sorted = [...perRound].sort((a, b) => a - b);
+    return `${median(perRound).toFixed(2)} (rounds ${sorted[0]?.toFixed(2)}–${sorted.at(-1)?.toFixed(2)})`;
+  };
+  console.log(`look-up / reference (requests/s):     ${ratio('lookup', 'reference', 'rps')}`);
+  console.log(`paging / look-up (CPU per request):   ${ratio('paging', 'lookup', 'cpuUs')}`);
+  console.log(`look-up / bare Fastify (requests/s):  ${ratio('lookup', 'bare', 'rps')}`);
 } finally {
   await Promise.all([stop(zul.child), stop(reference.child), stop(bare.child)]);
   rmSync(dataDir, { recursive: true, force: true });
