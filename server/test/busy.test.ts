@@ -38,6 +38,27 @@ describe.each(BACKENDS)('another writer holding the database on $name', (backend
   let server: TestServer;
   afterEach(() => server.close());
 
+  it('lets a server start meanwhile on a schema already up to date', async () => {
+    server = await startTestServer({ ...(await settings()), LOCK_WAIT_MS: '100' });
+    await server.services.store.vehicles.add(car);
+    const release = await holdWriteLock(server, 'HELD1');
+    const { databaseUrl, dataDir } = server.services.settings;
+    const second = await startTestServer({
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? '',
+      LOCK_WAIT_MS: '100',
+    });
+    try {
+      const found = await call(second.url, 'GET', '/scanner/findByRegNo?reg_no=QN38X1234', {
+        token: await visitorToken(second.url),
+      });
+      expect(found.status).toBe(200);
+    } finally {
+      await second.close();
+      await release();
+    }
+  });
+
   it('keeps answering look-ups and pages, and answers a save that cannot wait 503 with a message', async () => {
     server = await startTestServer({ ...(await settings()), LOCK_WAIT_MS: '1500' });
     await server.services.store.vehicles.add(car);

@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from '../src/db/migrations.js';
 import { purgeOnce } from '../src/housekeeping.js';
@@ -130,3 +131,31 @@ describe.skipIf(missingPostgres !== undefined)('three instances sharing one Post
     expect(await budgets()).toBe(0);
   });
 });
+
+describe.skipIf(missingPostgres !== undefined)(
+  'an instance starting while another changes the schema',
+  () => {
+    it('waits for it, however much longer than a request would wait for a lock', async () => {
+      const postgres = await startPostgresServer();
+      const url = await postgres.newDatabase();
+      const other = new pg.Client({ connectionString: url });
+      await other.connect();
+      let server: TestServer | undefined;
+      try {
+        await other.query("SELECT pg_advisory_lock(hashtext('zul schema'))");
+        const starting = startTestServer({ DATABASE_URL: url, LOCK_WAIT_MS: '100' });
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await other.query("SELECT pg_advisory_unlock(hashtext('zul schema'))");
+        server = await starting;
+        const steps = await server.services.store.driver.query<{ version: number }>(
+          'SELECT version FROM schema_migrations',
+        );
+        expect(steps).toHaveLength(SCHEMA_VERSION);
+      } finally {
+        await server?.close();
+        await other.end();
+        await postgres.stop();
+      }
+    });
+  },
+);

@@ -258,10 +258,33 @@ async function foldRegistrationKeys(tx: SqlExecutor): Promise<void> {
 /** The newest schema this code knows; a database recorded at a later one was made by a newer server. */
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((step) => step.version));
 
-/** Brings the schema up to date; safe to run from several instances at once on PostgreSQL. */
+/**
+ * Whether every step has been applied, read without taking the write lock. A database so new that it has
+ * no record of steps yet fails the read, and the locked pass that follows makes it; any other failure
+ * comes back there too.
+ */
+async function isUpToDate(driver: SqlDriver): Promise<boolean> {
+  try {
+    const rows = await driver.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const applied = new Set(rows.map((row) => Number(row.version)));
+    return MIGRATIONS.every((step) => applied.has(step.version));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Brings the schema up to date; safe to run from several instances at once on PostgreSQL. A schema already
+ * up to date, as at nearly every start, is only read: a server then starts even while another process,
+ * an import say, holds the database for writing.
+ */
 export async function migrate(driver: SqlDriver): Promise<void> {
+  if (await isUpToDate(driver)) return;
   await driver.transaction(async (tx) => {
     if (driver.dialect === 'postgres') {
+      // Another instance may be changing the schema, and building an index over a large register takes
+      // what it takes: this start waits for it rather than give up after a request's lock wait.
+      await tx.execute('SET LOCAL lock_timeout = 0');
       await tx.query("SELECT pg_advisory_xact_lock(hashtext('zul schema'))");
     }
     await tx.execute('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
