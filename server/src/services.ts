@@ -1,7 +1,7 @@
 import { loadSigningKey } from './auth/signing-key.js';
 import { createTokenIssuer } from './auth/tokens.js';
 import { openStore } from './db/open.js';
-import { memoryBudgets, sharedBudgets } from './http/rate-limit.js';
+import { memoryBudgets } from './http/rate-limit.js';
 import type { Services } from './http/services.js';
 import type { Settings } from './settings.js';
 
@@ -14,6 +14,6 @@ export async function createServices(settings: Settings, now: () => number = Dat
   );
   const store = await openStore(settings);
   // On PostgreSQL several instances may share the database, and then the budgets must be shared as well.
-  const budgets = store.driver.dialect === 'postgres' ? sharedBudgets(store.rateLimits) : memoryBudgets();
+  const budgets = store.driver.dialect === 'postgres' ? store.rateLimits : memoryBudgets();
   return { store, tokens, settings, budgets, now };
 }

@@ -1,7 +1,6 @@
 import { isIPv6 } from 'node:net';
 import { Address6 } from 'ip-address';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { RateLimitRepository } from '../db/rate-limits.js';
 import type { Services } from './services.js';
 
 /** The public budgets are counted per minute. */
@@ -12,7 +11,10 @@ interface Count {
   windowEndsAt: number;
 }
 
-/** Hits per key in fixed windows: a key's first hit after its window has ended opens the next one. */
+/**
+ * Hits per key in fixed windows: a key's first hit after its window has ended opens the next one. The
+ * database's `rate_limits` repository is one, shared by every instance that uses it.
+ */
 export interface Budgets {
   hit(key: string, at: number, windowMs: number): Count | Promise<Count>;
 }
@@ -41,11 +43,6 @@ export function memoryBudgets(): Budgets {
       return count;
     },
   };
-}
-
-/** Budgets kept in the database, shared by every instance that uses it; the housekeeping deletes the ended ones. */
-export function sharedBudgets(limits: RateLimitRepository): Budgets {
-  return { hit: (key, at, windowMs) => limits.hit(key, at, windowMs) };
 }
 
 /**
