@@ -295,7 +295,8 @@ describe('the vehicle form', () => {
     expect(await required(form)).toEqual([]);
 
     const today = new Date();
-    const day = today.getDate() > 1 ? 1 : today.getDate();
+    // The day before today where this month has one, so that the choice differs from the preset date.
+    const day = today.getDate() > 1 ? today.getDate() - 1 : 1;
     await form.getByLabel('Registration Date').click();
     const picker = page.locator('ion-modal ion-datetime');
     await picker.waitFor();
@@ -303,7 +304,11 @@ describe('the vehicle form', () => {
       picker.locator(
         `button[data-day="${date}"][data-month="${today.getMonth() + 1}"][data-year="${today.getFullYear()}"]`,
       );
-    if (today.getDate() < 28) expect(await dayButton(today.getDate() + 1).isDisabled()).toBe(true);
+    const monthDays = new Date(today.getFullYear(), today.getMonth() + 1, 0).getDate();
+    for (let later = today.getDate() + 1; later <= monthDays; later++) {
+      expect(await dayButton(later).isDisabled()).toBe(true);
+    }
+    expect(await picker.getByRole('button', { name: 'Next month' }).isDisabled()).toBe(true);
     await expectPickerAccessible(page);
     await dayButton(day).click();
     await picker.getByRole('button', { name: 'OK' }).click();

@@ -1,4 +1,5 @@
 import { SignJWT, jwtVerify } from 'jose';
+import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createTokenIssuer } from '../src/auth/tokens.js';
 
@@ -10,6 +11,16 @@ const at = NOW / 1000;
 /** A token as another HS256 implementation would write it, with the claims and header given. */
 function signed(claims: Record<string, unknown>, header: Record<string, unknown> = { alg: 'HS256' }) {
   return new SignJWT(claims).setProtectedHeader(header as { alg: string }).sign(KEY);
+}
+
+/**
+ * A token signed with the right key under any header at all: JOSE libraries refuse to write headers
+ * they do not support (crit, b64), which is exactly what a hostile client would send.
+ */
+function hs256WithHeader(header: Record<string, unknown>, claims: Record<string, unknown>): string {
+  const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const signingInput = `${encode(header)}.${encode(claims)}`;
+  return `${signingInput}.${createHmac('sha256', KEY).update(signingInput).digest('base64url')}`;
 }
 
 const member = { typ: 'member', sid: 's1', iss: 'zul', sub: '7', iat: at, exp: at + 60 };
@@ -50,13 +61,19 @@ describe('access tokens', () => {
   it.each([
     ['HS384', { alg: 'HS384' }],
     ['HS512', { alg: 'HS512' }],
-    ['a critical extension', { alg: 'HS256', crit: ['exp'], exp: 1 }],
-  ])('refuses a token signed with the key under %s', async (_case, header) => {
-    const token = await new SignJWT(member)
-      .setProtectedHeader(header as { alg: string })
-      .sign(KEY)
-      .catch(() => undefined);
-    if (token !== undefined) expect(issuer.verify(token)).toBeUndefined();
+    ['a critical extension', { alg: 'HS256', crit: ['exp'] }],
+    ['an unencoded payload', { alg: 'HS256', b64: false, crit: ['b64'] }],
+    ['an unencoded payload without crit', { alg: 'HS256', b64: false }],
+  ])('refuses a token signed with the key under %s', (_case, header) => {
+    expect(issuer.verify(hs256WithHeader(header, member))).toBeUndefined();
+  });
+
+  it('accepts the same hand-made signing with a plain header, so the refusals above are the header alone', () => {
+    expect(issuer.verify(hs256WithHeader({ alg: 'HS256' }, member))).toEqual({
+      kind: 'member',
+      memberId: '7',
+      sessionId: 's1',
+    });
   });
 
   it.each([

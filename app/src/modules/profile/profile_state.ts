@@ -36,7 +36,7 @@ export class _ProfileState extends ScreenState {
       this.mobileNumber = user.username;
       this.changed();
     } catch {
-      // Specified to be silent: no message and no retry.
+      // Silent by design: no message and no retry.
     }
   }
 
@@ -60,7 +60,7 @@ export class _ProfileState extends ScreenState {
     try {
       ({ status } = await new UserApi().updatePassword(this.pin));
     } catch {
-      // Specified to show nothing: the field keeps the PIN and the member may press again.
+      // Silent by design: the field keeps the PIN and the member may press again.
       return;
     }
     if (this.closed || status !== 200) return;

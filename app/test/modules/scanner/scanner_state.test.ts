@@ -138,7 +138,7 @@ describe('lookup', () => {
       async () => server.answer(LOOKUP, jsonReply(200, { reg_no: 'A' })),
       'Expected',
     ],
-    ['no connection', async () => configure(`BASE_URL=${await refusingBaseUrl()}`), ''],
+    ['no connection', async () => configure(`BASE_URL=${await refusingBaseUrl()}`), 'Connection failed: '],
   ])('after %s shows the failure alert and an empty result area', async (_case, arrange, text) => {
     server.answer(LOOKUP, jsonReply(200, vehicle('OLD')));
     const { state, seen } = openScreen();
