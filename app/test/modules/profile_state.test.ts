@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { PageSpec } from '../../src/main/navigation/navigator';
+import type { PageDescription } from '../../src/main/navigation/navigator';
 import { _ProfileState } from '../../src/modules/profile/profile_state';
 import { useApiHarness } from '../support/api_harness';
 import { jsonReply, refusingBaseUrl, type Reply } from '../support/loopback_server';
@@ -10,7 +10,7 @@ const SESSION = { token: validToken(), refresh_token: 'r-1', id: '42', user_type
 const { server, store } = useApiHarness(SESSION);
 
 const USER = { id: '42', full_name: 'Asha Rao', username: '9876543210', user_type: '2' };
-const LOOKUP_PAGE: PageSpec = { kind: 'default', render: () => null };
+const LOOKUP_PAGE: PageDescription = { kind: 'default', render: () => null };
 const UPDATED = {
   title: 'Updated',
   message: 'Login PIN successfully updated',

@@ -1,4 +1,4 @@
-import type { PageSpec, RouteArguments } from '../../src/main/navigation/navigator';
+import type { PageDescription, RouteArguments } from '../../src/main/navigation/navigator';
 import type { AlertOptions } from '../../src/platform/overlays';
 
 /** Every move a screen asked of its back stack, in order. */
@@ -6,7 +6,7 @@ export type Move =
   | { op: 'pushNamed'; name: string; args?: RouteArguments }
   | { op: 'pop' }
   | { op: 'popUntilFirstAndReplaceNamed'; name: string }
-  | { op: 'replaceAll'; page: PageSpec };
+  | { op: 'replaceAll'; page: PageDescription };
 
 /** A back stack that records what it is asked and moves nothing. */
 export function recordingNavigator() {
@@ -25,7 +25,7 @@ export function recordingNavigator() {
       moves.push({ op: 'popUntilFirstAndReplaceNamed', name });
       return Promise.resolve();
     },
-    replaceAll: (page: PageSpec) => {
+    replaceAll: (page: PageDescription) => {
       moves.push({ op: 'replaceAll', page });
     },
   };

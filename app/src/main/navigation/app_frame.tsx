@@ -1,7 +1,7 @@
 import { Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackStack, type HistoryPort, type StackEntry } from './back_stack';
 import { browserHistory } from './browser_history';
-import { NavigatorContext, PageLifecycleContext, type PageSpec } from './navigator';
+import { NavigatorContext, PageLifecycleContext, type PageDescription } from './navigator';
 import { enter, leave } from './page_transitions';
 import { createNavigator, type RouteGenerator } from './stack_navigator';
 
@@ -15,7 +15,7 @@ export function AppFrame({
   generate,
   history = browserHistory,
 }: {
-  first: PageSpec;
+  first: PageDescription;
   generate: RouteGenerator;
   history?: HistoryPort;
 }) {
@@ -33,14 +33,14 @@ export function AppFrame({
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      {pages.map((page, index) => (
+      {pages.map((entry, index) => (
         <StackPage
-          key={page.id}
-          page={page}
+          key={entry.id}
+          entry={entry}
           current={index === top}
-          visible={index === top || index === covered || page.phase === 'leaving'}
+          visible={index === top || index === covered || entry.phase === 'leaving'}
           // A replaced page lies beneath its successor and goes when the successor is fully in.
-          transition={page.phase === 'leaving' && index < top ? 'none' : page.phase}
+          transition={entry.phase === 'leaving' && index < top ? 'none' : entry.phase}
           stack={stack}
         />
       ))}
@@ -49,44 +49,44 @@ export function AppFrame({
 }
 
 function StackPage({
-  page,
+  entry,
   current,
   visible,
   transition,
   stack,
 }: {
-  page: StackEntry;
+  entry: StackEntry;
   current: boolean;
   visible: boolean;
   transition: 'entering' | 'leaving' | 'shown' | 'none';
   stack: BackStack;
 }) {
   const element = useRef<HTMLDivElement>(null);
-  const { id, phase, spec } = page;
+  const { id, phase, page } = entry;
   useLayoutEffect(() => {
     const node = element.current;
     if (!node || (transition !== 'entering' && transition !== 'leaving')) return;
     let live = true;
-    void (transition === 'entering' ? enter(node, spec.kind) : leave(node, spec.kind)).then(() => {
+    void (transition === 'entering' ? enter(node, page.kind) : leave(node, page.kind)).then(() => {
       if (live) stack.settle(id);
     });
     return () => {
       live = false;
     };
-  }, [id, transition, spec, stack]);
+  }, [id, transition, page, stack]);
 
   return (
     <div
       ref={element}
       className="zul-stack-page"
-      data-kind={spec.kind}
+      data-kind={page.kind}
       data-phase={phase}
       data-covered={visible ? undefined : ''}
       inert={!current}
       aria-hidden={!current}
     >
-      <PageLifecycleContext.Provider value={page.lifecycle}>
-        <Suspense fallback={<div className="ion-page" />}>{spec.render()}</Suspense>
+      <PageLifecycleContext.Provider value={entry.lifecycle}>
+        <Suspense fallback={<div className="ion-page" />}>{page.render()}</Suspense>
       </PageLifecycleContext.Provider>
     </div>
   );

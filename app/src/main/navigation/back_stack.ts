@@ -1,4 +1,4 @@
-import type { PageLifecycle, PageSpec } from './navigator';
+import type { PageLifecycle, PageDescription } from './navigator';
 
 /**
  * The session history as the back stack needs it. In the browser this is `window.history`;
@@ -24,7 +24,7 @@ export type PagePhase = 'entering' | 'shown' | 'leaving';
 
 export interface StackEntry {
   readonly id: number;
-  readonly spec: PageSpec;
+  readonly page: PageDescription;
   readonly phase: PagePhase;
   readonly lifecycle: PageLifecycle;
 }
@@ -67,7 +67,7 @@ class Lifecycle implements PageLifecycle {
 
 interface Entry {
   id: number;
-  spec: PageSpec;
+  page: PageDescription;
   phase: PagePhase;
   lifecycle: Lifecycle;
   /** Hands the page's value back to whoever opened it; the bottom page has no opener. */
@@ -97,7 +97,7 @@ export class BackStack {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    first: PageSpec,
+    first: PageDescription,
     private readonly history: HistoryPort,
   ) {
     this.entries.push(this.makeEntry(first, 'entering'));
@@ -139,9 +139,9 @@ export class BackStack {
   readonly getSnapshot = (): readonly StackEntry[] => this.snapshot;
 
   /** Opens a page on top; resolves with what it hands back when it closes. */
-  push<T>(spec: PageSpec): Promise<T | undefined> {
+  push<T>(page: PageDescription): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const entry = this.makeEntry(spec, 'entering');
+      const entry = this.makeEntry(page, 'entering');
       entry.settleOpener = (value) => resolve(value as T | undefined);
       this.entries.push(entry);
       this.publish();
@@ -160,10 +160,10 @@ export class BackStack {
     this.syncHistory();
   }
 
-  /** Closes every page and opens `spec` as the only one. */
-  replaceAll(spec: PageSpec): void {
+  /** Closes every page and opens `page` as the only one. */
+  replaceAll(page: PageDescription): void {
     this.closeTop(this.depth, undefined);
-    this.entries.push(this.makeEntry(spec, 'entering'));
+    this.entries.push(this.makeEntry(page, 'entering'));
     this.publish();
     this.syncHistory();
   }
@@ -189,8 +189,8 @@ export class BackStack {
     return this.entries.filter((entry) => entry.phase !== 'leaving');
   }
 
-  private makeEntry(spec: PageSpec, phase: PagePhase): Entry {
-    return { id: this.nextId++, spec, phase, lifecycle: new Lifecycle() };
+  private makeEntry(page: PageDescription, phase: PagePhase): Entry {
+    return { id: this.nextId++, page, phase, lifecycle: new Lifecycle() };
   }
 
   /** Closes the `count` top pages; the topmost hands back `value`, the others nothing. */
@@ -240,7 +240,7 @@ export class BackStack {
   }
 
   private publish(): void {
-    this.snapshot = this.entries.map(({ id, spec, phase, lifecycle }) => ({ id, spec, phase, lifecycle }));
+    this.snapshot = this.entries.map(({ id, page, phase, lifecycle }) => ({ id, page, phase, lifecycle }));
     for (const listener of this.listeners) listener();
   }
 }

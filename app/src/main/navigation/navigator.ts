@@ -12,7 +12,7 @@ export type PageKind = 'slide' | 'default';
 export type RouteArguments = Readonly<Record<string, unknown>>;
 
 /** A page opened directly, without a route name (the camera and login screens, the lookup screen after logout). */
-export interface PageSpec {
+export interface PageDescription {
   kind: PageKind;
   render: () => ReactNode;
 }
@@ -26,7 +26,7 @@ export interface Navigator {
    */
   pushNamed<T = unknown>(name: string, args?: RouteArguments): Promise<T | undefined>;
   /** Opens a page directly above the current one; resolves as `pushNamed` does. */
-  push<T = unknown>(page: PageSpec): Promise<T | undefined>;
+  push<T = unknown>(page: PageDescription): Promise<T | undefined>;
   /** Closes the top page, handing `value` back to its opener. At the bottom page it leaves the app. */
   pop(value?: unknown): void;
   /**
@@ -35,7 +35,7 @@ export interface Navigator {
    */
   popUntilFirstAndReplaceNamed(name: string, args?: RouteArguments): Promise<void>;
   /** Replaces the whole stack with one page (logout's return to a fresh lookup screen). */
-  replaceAll(page: PageSpec): void;
+  replaceAll(page: PageDescription): void;
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { RouteFailure } from '../../models/failures';
-import type { PageKind, PageSpec, RouteArguments } from './navigator';
+import type { PageKind, PageDescription, RouteArguments } from './navigator';
 
 /** The route table: every name a screen can open, with the arguments its screen is built from. */
 export interface RouteArgumentMap {
@@ -93,14 +93,18 @@ function readRouteArguments<Name extends RouteName>(
  */
 export function createRouteGenerator(
   screens: RouteScreens,
-): (name: string, args?: RouteArguments) => PageSpec {
+): (name: string, args?: RouteArguments) => PageDescription {
   return (name, args = {}) => {
     if (!isRouteName(name)) throw new RouteFailure(`There is no route named ${name}.`);
     return pageFor(name, args, screens);
   };
 }
 
-function pageFor<Name extends RouteName>(name: Name, args: RouteArguments, screens: RouteScreens): PageSpec {
+function pageFor<Name extends RouteName>(
+  name: Name,
+  args: RouteArguments,
+  screens: RouteScreens,
+): PageDescription {
   const checked = readRouteArguments(name, args);
   const screen = screens[name] as (args: RouteArgumentMap[Name]) => ReactNode;
   const kind: PageKind = name === INITIAL_ROUTE ? 'default' : 'slide';

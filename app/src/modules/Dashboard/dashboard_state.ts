@@ -2,14 +2,14 @@ import type { Navigator } from '../../main/navigation/navigator';
 import { ScreenState } from '../screen_state';
 
 /** One dashboard tile: a picture, its caption, and the route it opens. */
-export interface DashboardCardSpec {
+export interface DashboardCardContent {
   readonly image: string;
   readonly label: string;
   readonly route: string;
 }
 
 /** The two tiles, left to right. */
-export const DASHBOARD_CARDS: readonly DashboardCardSpec[] = [
+export const DASHBOARD_CARDS: readonly DashboardCardContent[] = [
   { image: 'assets/icons/truck_blue.png', label: 'Register vehicle', route: '/vehicle' },
   { image: 'assets/icons/qr_scanner.png', label: 'Scan QR code', route: '/' },
 ];

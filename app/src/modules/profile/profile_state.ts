@@ -1,7 +1,7 @@
 import { LoginApi } from '../../api/login_api';
 import { tokenStorage } from '../../api/session_store';
 import { UserApi } from '../../api/user_api';
-import type { Navigator, PageSpec } from '../../main/navigation/navigator';
+import type { Navigator, PageDescription } from '../../main/navigation/navigator';
 import type { AlertOptions } from '../../platform/overlays';
 import { ScreenState } from '../screen_state';
 
@@ -10,7 +10,7 @@ export interface ProfileSurroundings {
   readonly navigator: Pick<Navigator, 'replaceAll'>;
   readonly showAlert: (options: AlertOptions) => unknown;
   /** A fresh lookup screen, as a default page: where logout leads. */
-  readonly freshLookupPage: PageSpec;
+  readonly freshLookupPage: PageDescription;
 }
 
 /** The member's own page: the account shown, the PIN changed, the session ended. */

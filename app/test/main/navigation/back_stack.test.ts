@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BackStack } from '../../../src/main/navigation/back_stack';
-import type { PageSpec } from '../../../src/main/navigation/navigator';
+import type { PageDescription } from '../../../src/main/navigation/navigator';
 import { SessionHistory } from '../../support/session_history';
 
-function page(name: string, kind: PageSpec['kind'] = 'slide'): PageSpec & { name: string } {
+function page(name: string, kind: PageDescription['kind'] = 'slide'): PageDescription & { name: string } {
   return { name, kind, render: () => name };
 }
 
@@ -11,7 +11,7 @@ function page(name: string, kind: PageSpec['kind'] = 'slide'): PageSpec & { name
 function names(stack: BackStack): string[] {
   return stack.pages
     .filter((entry) => entry.phase !== 'leaving')
-    .map((entry) => (entry.spec as ReturnType<typeof page>).name);
+    .map((entry) => (entry.page as ReturnType<typeof page>).name);
 }
 
 function started(history = new SessionHistory()): { stack: BackStack; history: SessionHistory } {

@@ -35,9 +35,9 @@ describe('route generator', () => {
     ],
     ['/qr_generate', { regNo: 'KA 01' }, 'slide', 'qr_generate {"regNo":"KA 01"}'],
   ])('opens %s with %j as a %s page', (name, args, kind, drawn) => {
-    const spec = generate(name, args);
-    expect(spec.kind).toBe(kind);
-    expect(String(spec.render())).toContain(drawn);
+    const page = generate(name, args);
+    expect(page.kind).toBe(kind);
+    expect(String(page.render())).toContain(drawn);
   });
 
   it.each<[string, RouteArguments | undefined, RegExp]>([
@@ -76,7 +76,7 @@ describe('navigator over the route table', () => {
     await expect(navigator.popUntilFirstAndReplaceNamed(name, args)).rejects.toBeInstanceOf(RouteFailure);
     await history.idle();
     expect(stack.depth).toBe(1);
-    expect(String(stack.pages[0]?.spec.render())).toBe('lookup');
+    expect(String(stack.pages[0]?.page.render())).toBe('lookup');
     expect(history.backEntries).toEqual([]);
   });
 
@@ -90,7 +90,7 @@ describe('navigator over the route table', () => {
 
     void navigator.pushNamed('/');
     await history.idle();
-    expect(stack.pages.map((entry) => String(entry.spec.render())).slice(-2)).toEqual([
+    expect(stack.pages.map((entry) => String(entry.page.render())).slice(-2)).toEqual([
       'dashboard',
       'lookup',
     ]);
