@@ -123,4 +123,26 @@ describe('first page', () => {
       await context.close();
     }
   });
+
+  it('is painted as it appears: the browser records its first and largest contentful paint', async () => {
+    const context = await fixture.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await page.goto(fixture.app.url);
+      await new LookupScreen(page).waitUntilShown();
+      const paints = await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve) => {
+            const names = performance.getEntriesByType('paint').map((entry) => entry.name);
+            new PerformanceObserver((list) => {
+              if (list.getEntries().length > 0) resolve([...names, 'largest-contentful-paint']);
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+            setTimeout(() => resolve(names), 2000);
+          }),
+      );
+      expect(paints).toEqual(expect.arrayContaining(['first-contentful-paint', 'largest-contentful-paint']));
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -100,7 +100,9 @@ export class BackStack {
     first: PageDescription,
     private readonly history: HistoryPort,
   ) {
-    this.entries.push(this.makeEntry(first, 'entering'));
+    // The first page is there at once, with no entrance: content that a browser first paints
+    // transparent and then fades in counts as no paint at all, so the app would report none.
+    this.entries.push(this.makeEntry(first, 'shown'));
     this.publish();
   }
 

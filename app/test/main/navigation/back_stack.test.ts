@@ -139,6 +139,15 @@ describe('back stack and history', () => {
 });
 
 describe('pages drawn', () => {
+  it('shows the first page at once; pages opened later and a replacing page make their entrance', () => {
+    const { stack } = started();
+    expect(stack.pages.map((entry) => entry.phase)).toEqual(['shown']);
+    void stack.push(page('login'));
+    expect(stack.pages.map((entry) => entry.phase)).toEqual(['shown', 'entering']);
+    stack.replaceAll(page('dashboard'));
+    expect(stack.pages.map((entry) => entry.phase)).toEqual(['leaving', 'leaving', 'entering']);
+  });
+
   it('keeps a closed page drawn, as leaving, until its transition settles; its lifecycle has ended', () => {
     const { stack } = started();
     void stack.push(page('login'));
@@ -146,7 +155,7 @@ describe('pages drawn', () => {
     let left = 0;
     login?.lifecycle.onLeave(() => (left += 1));
     stack.pop();
-    expect(stack.pages.map((entry) => entry.phase)).toEqual(['entering', 'leaving']);
+    expect(stack.pages.map((entry) => entry.phase)).toEqual(['shown', 'leaving']);
     expect(left).toBe(1);
     expect(login?.lifecycle.left).toBe(true);
 
