@@ -1,4 +1,3 @@
-import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -12,6 +11,8 @@ import Fastify, {
 } from 'fastify';
 import { DatabaseBusy } from './db/driver.js';
 import { startHousekeeping } from './housekeeping.js';
+import { strictJsonBodies } from './http/json-body.js';
+import { answerAndClose, refuseConnect } from './http/raw-answer.js';
 import type { Services } from './http/services.js';
 import { secureEveryAnswer, securityHeaderValues } from './http/security.js';
 import { NO_CONTROL_CHARACTERS } from './rules/text.js';
@@ -31,10 +32,7 @@ const BUSY_RETRY_SECONDS = 2;
 /** A kept-alive connection that carries no request for this long is closed. */
 const IDLE_TIMEOUT_MS = 10_000;
 
-/**
- * A request too broken to be read still gets a JSON message labelled UTF-8; Fastify's own answer here
- * carries no charset, and the app reads JSON without one as ISO-8859-1.
- */
+/** A request too broken to be read still gets a JSON message; Fastify's own answer here carries no charset. */
 function answerUnreadableRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] =
@@ -43,14 +41,7 @@ function answerUnreadableRequest(error: NodeJS.ErrnoException, socket: Duplex): 
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'The request did not arrive in time.']
         : [400, 'The request is not valid HTTP.'];
-  const body = JSON.stringify({ message });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n` +
-        `Connection: close\r\n\r\n${body}`,
-    );
-  }
+  answerAndClose(socket, status, message);
   socket.destroy(error);
 }
 
@@ -118,6 +109,8 @@ export async function buildApp(
   });
   app.decorateRequest('member', null);
   secureEveryAnswer(app, headers.data);
+  refuseConnect(app.server, headers.data);
+  strictJsonBodies(app);
   // Large JSON answers (a page of vehicles) go compressed; the app's files come compressed from the build and
   // are left as they are. Requests are never compressed by the app, so none is decompressed.
   await app.register(compress, { threshold: 1024, globalDecompression: false });
