@@ -59,3 +59,36 @@ describe.each(BACKENDS)('lock-out of logins sent all at once, on $name', (backen
     expect(statuses(answers)).toEqual([...Array(8).fill(200), ...Array(4).fill(401)]);
   });
 });
+
+describe.each(BACKENDS)('lock-out of one client address, on $name', (backend) => {
+  const settings = databaseSettings(backend);
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer({ ...(await settings()), TRUST_PROXY: 'true' });
+  });
+  afterEach(() => server.close());
+
+  it.each([
+    ['one address', 429, () => '203.0.113.7'],
+    [
+      'IPv4 and its IPv6-mapped form in turn',
+      429,
+      (n: number) => (n % 2 ? '::ffff:203.0.113.7' : '203.0.113.7'),
+    ],
+    ['one IPv6 /64, a fresh address each time', 429, (n: number) => `2001:db8:1:2::${(n + 1).toString(16)}`],
+    ['a different IPv6 /64 each time', 401, (n: number) => `2001:db8:1:${(n + 1).toString(16)}::1`],
+  ])(
+    'answers the 21st wrong PIN in a row on a fresh number from %s with %i',
+    async (_case, last, address) => {
+      const statuses = [];
+      for (let attempt = 0; attempt < 21; attempt++) {
+        const answer = await call(server.url, 'POST', '/login/getLogin', {
+          body: { username: `91${String(attempt).padStart(8, '0')}`, password: '0000' },
+          headers: { 'x-forwarded-for': address(attempt) },
+        });
+        statuses.push(answer.status);
+      }
+      expect(statuses).toEqual([...Array(20).fill(401), last]);
+    },
+  );
+});

@@ -1,3 +1,5 @@
+import { clientOf } from '../http/rate-limit.js';
+
 /**
  * Failed logins per mobile number and per client address. A 4-digit PIN has only 10,000 values,
  * so after a few free tries every further failure doubles the wait.
@@ -9,9 +11,13 @@ const LONGEST_LOCK_SECONDS = 24 * 60 * 60;
 /** A counter whose last failure is older than this starts again from zero. */
 export const FORGET_AFTER_MS = LONGEST_LOCK_SECONDS * 1000;
 
-/** The counters' keys; the command-line tool clears a member's own when it sets a new PIN. */
+/**
+ * The counters' keys; the command-line tool clears a member's own when it sets a new PIN. An address is
+ * counted as the public budgets count it, so that a fresh address of the same IPv6 network, or the IPv6 form
+ * of the same IPv4 address, is no fresh client.
+ */
 export const mobileLockKey = (mobile: string): string => `mobile:${mobile}`;
-export const addressLockKey = (address: string): string => `address:${address}`;
+export const addressLockKey = (address: string): string => `address:${clientOf(address)}`;
 
 export function lockSeconds(failures: number, freeTries: number): number {
   if (failures < freeTries) return 0;
