@@ -76,23 +76,27 @@ function stopOnSignals(app: FastifyInstance, services: Services): void {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping: answering the requests in flight');
-    let cut = false;
+    let failed = false;
     const deadline = setTimeout(() => {
-      cut = true;
+      failed = true;
       app.log.error(`requests still in flight after ${DRAIN_MS / 1000} s: closing their connections`);
       app.server.closeAllConnections();
     }, DRAIN_MS);
     try {
       await app.close();
       await services.store.driver.close();
+    } catch (error) {
+      failed = true;
+      app.log.error({ err: error }, 'the stop failed');
     } finally {
       clearTimeout(deadline);
     }
+    // Last, whatever happened above: the log lines of the stop are its only record.
     logStream.flushSync();
-    process.exit(cut ? 1 : 0);
+    process.exit(failed ? 1 : 0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  process.once('SIGINT', (signal) => void stop(signal));
+  process.once('SIGTERM', (signal) => void stop(signal));
 }
 
 async function main(): Promise<void> {

@@ -67,7 +67,7 @@ async function outcomeOf<T>(operation: () => Promise<T>): Promise<Outcome<T>> {
 async function startUp(): Promise<void> {
   const serverUrl = new URLSearchParams(location.search).get('server');
   if (serverUrl === null) throw new Error('The harness page needs a ?server= address.');
-  EnvConfig.useAssetReader(() => Promise.resolve(`BASE_URL=${serverUrl}`));
+  EnvConfig.readAssetsWith(() => Promise.resolve(`BASE_URL=${serverUrl}`));
   await EnvConfig.load();
   await keepBoxesInAppDocuments(boxStore);
 }

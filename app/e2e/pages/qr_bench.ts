@@ -10,7 +10,7 @@ import { loadPackedImage, qrPictureAsPng } from '../../src/platform/qr/qr_pictur
 import { startQrDecoder } from '../../src/platform/camera/qr_decoder';
 import type { Decoder } from './qr_bench_api';
 
-prepareZXingModule({
+const zxingReady = prepareZXingModule({
   overrides: {
     locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
   },
@@ -21,6 +21,7 @@ const DECODERS: readonly Decoder[] = ['zxing-wasm', 'zxing-wasm (QR only)', 'jsQ
 
 async function decode(decoder: Decoder, pixels: ImageData): Promise<string | null> {
   if (decoder === 'jsQR') return jsQR(pixels.data, pixels.width, pixels.height)?.data ?? null;
+  await zxingReady;
   const results = await readBarcodes(pixels, {
     tryHarder: true,
     maxNumberOfSymbols: 1,

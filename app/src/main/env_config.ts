@@ -25,7 +25,7 @@ class Config {
   private readAsset: AssetReader | null = null;
 
   /** Chooses where `load()` reads the packed file from: the browser's assets, or a test's text. */
-  useAssetReader(reader: AssetReader): void {
+  readAssetsWith(reader: AssetReader): void {
     this.readAsset = reader;
   }
 

@@ -11,7 +11,7 @@ import { MyApp } from './my_app';
  * fails ends start-up there, so the app shows no screen rather than one that cannot work.
  */
 async function main(): Promise<void> {
-  EnvConfig.useAssetReader(readPackedAsset);
+  EnvConfig.readAssetsWith(readPackedAsset);
   await EnvConfig.load();
 
   await keepBoxesInAppDocuments(boxStore);

@@ -36,7 +36,8 @@ export function prefetchOverlays(): void {
   const fetchOverlays = () => Promise.all([loadAlert(), loadToast()]).catch(() => undefined);
   requestAnimationFrame(() =>
     setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchOverlays, { timeout: 1000 });
+      if (typeof requestIdleCallback === 'function')
+        requestIdleCallback(() => void fetchOverlays(), { timeout: 1000 });
       else void fetchOverlays();
     }),
   );

@@ -16,13 +16,13 @@ function assets(files: Record<string, string>) {
 describe('EnvConfig', () => {
   beforeEach(async () => {
     // Each test starts from a configuration that failed to load, i.e. is not loaded.
-    EnvConfig.useAssetReader(assets({}).reader);
+    EnvConfig.readAssetsWith(assets({}).reader);
     await EnvConfig.load().catch(() => undefined);
   });
 
   it('reads the packed .env asset and answers lookups from it', async () => {
     const { reader, asked } = assets({ '.env': 'BASE_URL=http://server:8080\nOTHER=x' });
-    EnvConfig.useAssetReader(reader);
+    EnvConfig.readAssetsWith(reader);
     await EnvConfig.load();
     expect(asked).toEqual(['.env']);
     expect(EnvConfig.isLoaded).toBe(true);
@@ -39,29 +39,29 @@ describe('EnvConfig', () => {
     ['a missing file', {}, MissingConfigFileError],
     ['an empty file', { '.env': '' }, EmptyConfigFileError],
   ])('fails on %s and stays not loaded', async (_case, files, failure) => {
-    EnvConfig.useAssetReader(assets(files).reader);
+    EnvConfig.readAssetsWith(assets(files).reader);
     await expect(EnvConfig.load()).rejects.toBeInstanceOf(failure);
     expect(EnvConfig.isLoaded).toBe(false);
   });
 
   it('passes any other reading failure through unchanged', async () => {
     const cause = new ConnectionFailure('connection refused');
-    EnvConfig.useAssetReader(() => Promise.reject(cause));
+    EnvConfig.readAssetsWith(() => Promise.reject(cause));
     await expect(EnvConfig.load()).rejects.toBe(cause);
     expect(EnvConfig.isLoaded).toBe(false);
   });
 
   it('forgets the entries of an earlier load', async () => {
-    EnvConfig.useAssetReader(assets({ '.env': 'OLD=1' }).reader);
+    EnvConfig.readAssetsWith(assets({ '.env': 'OLD=1' }).reader);
     await EnvConfig.load();
-    EnvConfig.useAssetReader(assets({ '.env': 'NEW=2' }).reader);
+    EnvConfig.readAssetsWith(assets({ '.env': 'NEW=2' }).reader);
     await EnvConfig.load();
     expect(EnvConfig.lookup('OLD')).toBeUndefined();
     expect(EnvConfig.lookup('NEW')).toBe('2');
   });
 
   it('loads a file whose lines define nothing as an empty configuration', async () => {
-    EnvConfig.useAssetReader(assets({ '.env': '# only a comment\n' }).reader);
+    EnvConfig.readAssetsWith(assets({ '.env': '# only a comment\n' }).reader);
     await EnvConfig.load();
     expect(EnvConfig.isLoaded).toBe(true);
     expect(EnvConfig.lookup('BASE_URL')).toBeUndefined();
@@ -69,7 +69,7 @@ describe('EnvConfig', () => {
 
   it('ships a BASE_URL that endpoint paths can be appended to', async () => {
     const packed = await readFile(new URL('../../public/assets/.env', import.meta.url), 'utf8');
-    EnvConfig.useAssetReader(assets({ '.env': packed }).reader);
+    EnvConfig.readAssetsWith(assets({ '.env': packed }).reader);
     await EnvConfig.load();
     const baseUrl = EnvConfig.lookup('BASE_URL') ?? '';
     expect(baseUrl).toMatch(/^https?:\/\/[^/]+/);

@@ -67,7 +67,7 @@ let prepared = false;
 export async function decodeTexts(raster: Raster): Promise<string[]> {
   if (!prepared) {
     const wasmBinary = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
-    prepareZXingModule({
+    await prepareZXingModule({
       overrides: { wasmBinary: wasmBinary.buffer as ArrayBuffer },
       fireImmediately: true,
     });

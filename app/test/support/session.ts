@@ -34,13 +34,13 @@ export async function readSession(): Promise<Record<string, string>> {
 
 /** Loads a configuration from the given `.env` text. */
 export async function configure(envText: string): Promise<void> {
-  EnvConfig.useAssetReader(() => Promise.resolve(envText));
+  EnvConfig.readAssetsWith(() => Promise.resolve(envText));
   await EnvConfig.load();
 }
 
 /** Leaves the configuration not loaded, as a failed load does. */
 export async function unloadConfiguration(): Promise<void> {
-  EnvConfig.useAssetReader(() => Promise.resolve(null));
+  EnvConfig.readAssetsWith(() => Promise.resolve(null));
   await EnvConfig.load().then(
     () => Promise.reject(new Error('a load without a .env asset succeeded')),
     () => undefined,

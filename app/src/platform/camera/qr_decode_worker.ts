@@ -43,7 +43,8 @@ async function browserDecoder(): Promise<Decoder | null> {
 }
 
 function zxingDecoder(): Decoder {
-  prepareZXingModule({
+  // Kept, so that a reader module that failed to load fails each decode with its own message.
+  const ready = prepareZXingModule({
     overrides: {
       locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
     },
@@ -59,6 +60,7 @@ function zxingDecoder(): Decoder {
         context = canvas.getContext('2d', { willReadFrequently: true });
       }
       if (!context) throw new Error('No 2D canvas in the decoder worker.');
+      await ready;
       context.drawImage(frame, 0, 0);
       const pixels = context.getImageData(0, 0, frame.width, frame.height);
       const results = await readBarcodes(pixels, { tryHarder: true, maxNumberOfSymbols: 1 });
@@ -73,7 +75,7 @@ const decoder: Promise<Decoder> = browserDecoder()
   .catch(() => null)
   .then((browser) => browser ?? zxingDecoder());
 
-scope.onmessage = async ({ data: { id, frame } }) => {
+async function answer({ id, frame }: DecodeRequest): Promise<void> {
   try {
     const { engine, decode } = await decoder;
     scope.postMessage({ id, ok: true, engine, codes: await decode(frame) });
@@ -82,4 +84,6 @@ scope.onmessage = async ({ data: { id, frame } }) => {
   } finally {
     frame.close();
   }
-};
+}
+
+scope.onmessage = ({ data }) => void answer(data);

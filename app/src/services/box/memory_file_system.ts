@@ -131,35 +131,35 @@ export class MemoryFileSystem implements FileSystemPort {
 
   private handleFor(file: MemoryFile, path: string): FileHandle {
     let open = true;
-    const use = async (): Promise<void> => {
+    const ensureOpen = async (): Promise<void> => {
       await this.gate;
       if (!open) throw fileSystemError(`The handle of ${path} is closed.`);
     };
     return {
       readAll: async () => {
-        await use();
+        await ensureOpen();
         return file.bytes.slice();
       },
       read: async (offset, length) => {
-        await use();
+        await ensureOpen();
         return file.bytes.slice(offset, offset + length);
       },
       write: async (offset, bytes) => {
-        await use();
+        await ensureOpen();
         const fault = this.writeFaults.shift();
         const stored = fault?.kind === 'fail' ? 0 : fault?.kind === 'tear' ? fault.afterBytes : bytes.length;
         writeInto(file, offset, bytes.subarray(0, stored));
         if (fault) throw fileSystemError(`Could not write to ${path}`);
       },
       truncate: async (size) => {
-        await use();
+        await ensureOpen();
         const bytes = new Uint8Array(size);
         bytes.set(file.bytes.subarray(0, size));
         file.bytes = bytes;
       },
-      flush: use,
+      flush: ensureOpen,
       close: async () => {
-        await use();
+        await ensureOpen();
         open = false;
       },
     };
