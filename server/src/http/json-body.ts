@@ -28,7 +28,7 @@ export function strictJsonBodies(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
     if (!isUtf8(body)) return done(refused('The request body is not valid UTF-8.'), undefined);
-    parse(request, body.toString('utf8'), (error, value) => {
+    void parse(request, body.toString('utf8'), (error, value) => {
       if (error !== null) return done(error, undefined);
       if (!wellFormed(value)) {
         return done(refused('The request body holds a lone surrogate, half of a character.'), undefined);
