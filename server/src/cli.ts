@@ -1,5 +1,5 @@
 import { createInterface } from 'node:readline';
-import { closeSync, openSync, readFileSync, unlinkSync } from 'node:fs';
+import { closeSync, openSync, unlinkSync } from 'node:fs';
 import { mobileLockKey } from './auth/lockout.js';
 import { hashPin } from './auth/pin.js';
 import { openStore } from './db/open.js';
@@ -8,7 +8,7 @@ import type { Store } from './db/store.js';
 import { DuplicateVehicle } from './db/vehicles.js';
 import { MEMBER_MOBILE, MEMBER_USER_TYPE, PIN } from './rules/member.js';
 import { type Settings, SettingsError, loadSettings, resolveUserPath } from './settings.js';
-import { CsvRowError, readVehicleCsv, writeVehicleCsv } from './vehicle-csv.js';
+import { CsvRowError, earlierLine, lineOfVehicle, readVehicleCsv, writeVehicleCsv } from './vehicle-csv.js';
 
 const USAGE = `usage: zul-server <command>
   member add --mobile <10 digits> --name "<full name>" [--inactive]   (PIN from standard input)
@@ -139,22 +139,33 @@ async function memberSetActive(store: Store, given: string | undefined, active: 
 
 async function vehicleImport(store: Store, file: string | undefined): Promise<void> {
   if (file === undefined) throw new UsageError('give the CSV file to import');
-  let text: string;
+  const path = resolveUserPath(file);
   try {
-    text = readFileSync(resolveUserPath(file), 'utf8');
+    closeSync(openSync(path, 'r'));
   } catch (error) {
     throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
   }
-  const { vehicles, lines } = readVehicleCsv(text);
-  const total = vehicles.length;
+  // Read twice, never held whole: once to check every row before the database is touched, and to count
+  // them for the progress line, then again to write them.
+  let total = 0;
+  for await (const _row of readVehicleCsv(path)) total++;
+  async function* vehicles() {
+    for await (const row of readVehicleCsv(path)) yield row.vehicle;
+  }
   try {
-    await store.vehicles.addAll(vehicles, (done) => {
+    await store.vehicles.addAll(vehicles(), (done) => {
       if (done % 500 === 0 || done === total) process.stderr.write(`\rimporting ${done} of ${total}`);
     });
   } catch (error) {
     if (error instanceof DuplicateVehicle) {
       process.stderr.write('\n');
-      throw new CsvRowError(lines[error.index] ?? 0, `${error.message}; nothing was imported`);
+      const lineOf = await lineOfVehicle(path, error.index);
+      const earlier = await earlierLine(path, error.regNo, lineOf);
+      const reason =
+        earlier === undefined
+          ? error.message
+          : `the registration number ${error.regNo} is already on line ${earlier}`;
+      throw new CsvRowError(lineOf, `${reason}; nothing was imported`);
     }
     throw error;
   }

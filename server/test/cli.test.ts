@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parse } from 'csv-parse/sync';
 import { verifyPin } from '../src/auth/pin.js';
 import { SQLITE_FILE, openStore } from '../src/db/open.js';
+import { BACKENDS, databaseSettings } from './support/backends.js';
 import { call, login } from './support/http.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
@@ -154,7 +156,10 @@ describe('vehicles', () => {
   it.each([
     [[HEADER, rows[0], 'AB12,Owner,9811122233,2024-02-30'], 'line 3:'],
     [[HEADER, rows[0], 'AB12,Owner,9811122233'], 'line 3:'],
-    [[HEADER, rows[0], 'qn38x-1234,Other,9811122233,2024-01-01'], 'line 3:'],
+    [
+      [HEADER, rows[0], 'qn38x-1234,Other,9811122233,2024-01-01'],
+      'line 3: the registration number qn38x-1234 is already on line 2',
+    ],
     [['reg,owner,mobile,date', rows[0]], 'line 1:'],
     [[HEADER, rows[0], '"unterminated,Owner,9811122233,2024-01-01'], 'line 3'],
   ])('refuses a bad file naming the line, and keeps nothing of it', async (lines, phrase) => {
@@ -171,6 +176,73 @@ describe('vehicles', () => {
     ]);
     expect(oneLineError(clash)).toMatch(/^error: line 3: .*nothing was imported$/);
     expect((await cli(['vehicle', 'export'])).stdout.trim().split('\n')).toHaveLength(2);
+  });
+});
+
+describe.each(BACKENDS)('exported vehicles on $name', (backend) => {
+  const settings = databaseSettings(backend);
+  // [as a member saved it, the cell the export writes]
+  const cells: [string, string][] = [
+    ['=HYPERLINK("http://evil.example","x")', `'=HYPERLINK("http://evil.example","x")`],
+    ['+919876543', `'+919876543`],
+    ['-123456789', `'-123456789`],
+    ['@SUM(A1:A9)', `'@SUM(A1:A9)`],
+    ["'=already guarded", `''=already guarded`],
+    ["''+1", `'''+1`],
+    ["'Tis Freight", "'Tis Freight"],
+    ['Plain = Sign', 'Plain = Sign'],
+  ];
+
+  it('writes no cell that a spreadsheet would run, and imports the file back to the same values', async () => {
+    const env = await settings();
+    const server = await startTestServer({ ...env, DATA_DIR: join(dir, 'data') });
+    const saved = cells.map(([value], index) => ({
+      reg_no: `CSV${index}`,
+      owner_name: value.length === 10 ? `Owner ${index}` : value,
+      mobile_number: value.length === 10 ? value : `98000000${String(index).padStart(2, '0')}`,
+      registration_date: '2024-03-07',
+    }));
+    try {
+      await server.addMember(MOBILE, '4821');
+      const { token } = await login(server.url, MOBILE, '4821');
+      for (const body of saved)
+        expect((await call(server.url, 'POST', '/vehicle/save', { body, token })).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+    const exported = await cli(['vehicle', 'export'], '', env);
+    expect(exported.code).toBe(0);
+    const written = (value: string) => cells.find(([typed]) => typed === value)?.[1] ?? value;
+    expect((parse(exported.stdout) as string[][]).slice(1)).toEqual(
+      saved.map((vehicle) => [
+        vehicle.reg_no,
+        written(vehicle.owner_name),
+        written(vehicle.mobile_number),
+        vehicle.registration_date,
+      ]),
+    );
+    writeFileSync(join(dir, 'exported.csv'), exported.stdout);
+
+    const fresh = { ...(await settings()), DATA_DIR: join(dir, 'fresh') };
+    expect((await cli(['vehicle', 'import', 'exported.csv'], '', fresh)).code).toBe(0);
+    const again = await startTestServer(fresh);
+    try {
+      await again.addMember(MOBILE, '4821');
+      const { token } = await login(again.url, MOBILE, '4821');
+      const listed = await call(again.url, 'GET', '/vehicle/findAll?page=0', { token });
+      const fields = (listed.json as Record<string, string>[]).map(
+        ({ reg_no, owner_name, mobile_number, registration_date }) => ({
+          reg_no,
+          owner_name,
+          mobile_number,
+          registration_date,
+        }),
+      );
+      expect(fields).toEqual([...saved].reverse());
+      expect((await cli(['vehicle', 'export'], '', fresh)).stdout).toBe(exported.stdout);
+    } finally {
+      await again.close();
+    }
   });
 });
 

@@ -133,7 +133,7 @@ function firstSkipped(batch: readonly VehicleInput[], added: readonly { reg_key:
 export class DuplicateVehicle extends Error {
   constructor(
     readonly index: number,
-    regNo: string,
+    readonly regNo: string,
   ) {
     super(`the registration number ${regNo} is already in the register`);
   }
@@ -239,11 +239,18 @@ export function createVehicleRepository(
       return (await driver.execute('DELETE FROM vehicles WHERE id = ?', [key])) > 0;
     },
 
-    /** Adds every vehicle or none: a registration number already taken throws `DuplicateVehicle` and rolls back. */
-    async addAll(list: readonly VehicleInput[], onProgress: (done: number) => void = () => undefined) {
+    /**
+     * Adds every vehicle or none, reading them as it goes so that a list of any length is never held whole:
+     * a registration number already taken, by the register or earlier in the list, throws `DuplicateVehicle`
+     * and rolls back.
+     */
+    async addAll(
+      list: Iterable<VehicleInput> | AsyncIterable<VehicleInput>,
+      onProgress: (done: number) => void = () => undefined,
+    ) {
       await driver.transaction(async (tx) => {
-        for (let start = 0; start < list.length; start += IMPORT_BATCH) {
-          const batch = list.slice(start, start + IMPORT_BATCH);
+        let start = 0;
+        const insert = async (batch: VehicleInput[]) => {
           const added = await tx.query<{ reg_key: string }>(
             `INSERT INTO vehicles (reg_no, reg_key, owner_name, mobile_number, registration_date)
              VALUES ${batch.map(() => '(?, ?, ?, ?, ?)').join(', ')}
@@ -251,11 +258,21 @@ export function createVehicleRepository(
             batch.flatMap(writtenColumns),
           );
           if (added.length < batch.length) {
-            const index = start + firstSkipped(batch, added);
-            throw new DuplicateVehicle(index, list[index]?.reg_no ?? '');
+            const skipped = firstSkipped(batch, added);
+            throw new DuplicateVehicle(start + skipped, batch[skipped]?.reg_no ?? '');
           }
-          onProgress(start + batch.length);
+          start += batch.length;
+          onProgress(start);
+        };
+        let batch: VehicleInput[] = [];
+        for await (const vehicle of list) {
+          batch.push(vehicle);
+          if (batch.length === IMPORT_BATCH) {
+            await insert(batch);
+            batch = [];
+          }
         }
+        if (batch.length > 0) await insert(batch);
       });
     },
 
