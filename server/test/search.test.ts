@@ -19,6 +19,8 @@ const register: VehicleInput[] = [
   ['NP700', 'near(and) OR not*', '9877700000'],
   ['QR800', 'Straße Logistik', '9888800000'],
   ['ST900', 'Σίσυφος Μεταφορές', '9899900000'],
+  ['ＱＮ３８Ｘ１２３５', 'Ｈａｌｖａｒｄ Ｔｏｂｉｎ', '９８１２３４５６７８'],
+  ['UV100', 'ＡＲＬＥＮ Oﬃce Movers', '9800012345'],
 ].map(([reg_no, owner_name, mobile_number]) => ({
   reg_no: reg_no as string,
   owner_name: owner_name as string,
@@ -26,14 +28,15 @@ const register: VehicleInput[] = [
   registration_date: '2024-03-07',
 }));
 
-/** The search as the register has always answered it: the term anywhere in one of the three, case folded. */
+/** Full-width letters and digits and ligatures as their plain letters, and case, as the look-up folds them. */
+const fold = (text: string) => text.normalize('NFKC').toLowerCase();
+
+/** The search as the register answers it: the term anywhere in one of the three, folded. */
 function expected(list: readonly VehicleInput[], term: string): string[] {
-  const folded = term.toLowerCase();
+  const folded = fold(term);
   return list
     .filter((vehicle) =>
-      [vehicle.reg_no, vehicle.owner_name, vehicle.mobile_number].some((text) =>
-        text.toLowerCase().includes(folded),
-      ),
+      [vehicle.reg_no, vehicle.owner_name, vehicle.mobile_number].some((text) => fold(text).includes(folded)),
     )
     .map((vehicle) => vehicle.reg_no)
     .reverse();
@@ -56,6 +59,19 @@ const TERMS = [
     'ΜΕΤΑΦΟΡΈΣ',
   ],
   ...["' OR '1'='1", '"; DROP TABLE vehicles; --', 'nothing like it', '9899900000', '98999000001'],
+  ...[
+    'ＡＲＬＥＮ',
+    'arlen',
+    'QN38X1235',
+    'ｑｎ３８ｘ',
+    'halvard',
+    'ＴＯＢＩＮ',
+    '９８１２',
+    '812345',
+    '３',
+    'x１',
+  ],
+  ...['office', 'ﬃ', 'oﬃ', 'ﬁ', 'ＡＢ１'],
 ];
 
 describe.each(BACKENDS)('searching the register on $name', (backend) => {
@@ -198,7 +214,7 @@ it('looks for a term too short for the index a window of vehicles at a time, wit
     for (const vehicle of register) await vehicles.add(vehicle);
     await vehicles.remove((await vehicles.findByRegNo('EF300'))?.id ?? '');
     const kept = register.filter((vehicle) => vehicle.reg_no !== 'EF300');
-    for (const term of ['a', 'é', '0', '%', '"', "'", 'ab', 'É', '00', 'zz']) {
+    for (const term of ['a', 'é', '0', '%', '"', "'", 'ab', 'É', '00', 'zz', '３', 'ﬁ', 'Ｘ１']) {
       expect([term, (await vehicles.search(term, 100)).map((found) => found.reg_no)]).toEqual([
         term,
         expected(kept, term),

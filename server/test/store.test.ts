@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FOLDED_KEYS_VERSION } from '../src/db/migrations.js';
+import { FOLDED_KEYS_VERSION, FOLDED_SEARCH_VERSION } from '../src/db/migrations.js';
 import { openStore } from '../src/db/open.js';
 import type { Store } from '../src/db/store.js';
 import type { VehicleInput } from '../src/rules/vehicle.js';
@@ -104,6 +104,18 @@ describe.each([
     expect((await again.vehicles.findByRegNo('ＣＤ１'))?.reg_no).toBe('CD1');
     expect((await again.vehicles.all()).map((found) => found.reg_no)).toEqual(['ＡＢ１', 'CD1', 'ｃｄ１']);
     expect(await again.vehicles.add(vehicle('AB 1'))).toBeUndefined();
+    await again.driver.close();
+  });
+
+  it('folds the searched texts of vehicles already registered when search learns to fold them', async () => {
+    await store.vehicles.add({ ...vehicle('ＱＮ３８Ｘ１２３５'), owner_name: 'ＡＲＬＥＮ Ｖｏｓｓｂｅｒｇ' });
+    await store.vehicles.add(vehicle('KEEP1'));
+    await store.driver.execute('DELETE FROM schema_migrations WHERE version = ?', [FOLDED_SEARCH_VERSION]);
+    const again = await backend.open();
+    for (const term of ['arlen', 'QN38X1235', 'ｑｎ３８', 'keep1'])
+      expect([term, (await again.vehicles.search(term, 100)).length]).toEqual([term, 1]);
+    await again.vehicles.add(vehicle('ＡＲ７'));
+    expect((await again.vehicles.search('ar7', 100)).map((found) => found.reg_no)).toEqual(['ＡＲ７']);
     await again.driver.close();
   });
 

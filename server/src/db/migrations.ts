@@ -14,6 +14,9 @@ type Step =
 /** The step that made registration keys fold compatibility forms (full-width letters and digits). */
 export const FOLDED_KEYS_VERSION = 2;
 
+/** The step that made search fold compatibility forms too. */
+export const FOLDED_SEARCH_VERSION = 8;
+
 const MIGRATIONS: Step[] = [
   {
     version: 1,
@@ -234,6 +237,25 @@ const MIGRATIONS: Step[] = [
           RETURN QUERY SELECT * FROM vehicles_matching_below(pattern, folded, below, wanted - shown);
         END
         $$;`,
+  },
+  {
+    // Search folds compatibility forms as well as case, as the look-up does, so that a full-width
+    // "ＱＮ３８Ｘ１２３５" is found by "QN38X1235" and the other way round: the folded texts are made again.
+    version: FOLDED_SEARCH_VERSION,
+    sqlite: `
+      DROP TRIGGER vehicles_search_insert;
+      DROP TRIGGER vehicles_search_update;
+      DELETE FROM vehicle_search;
+      INSERT INTO vehicle_search (rowid, reg_no, owner_name, mobile_number)
+        SELECT id, search_fold(reg_no), search_fold(owner_name), search_fold(mobile_number) FROM vehicles;
+      CREATE TRIGGER vehicles_search_insert AFTER INSERT ON vehicles BEGIN INSERT INTO vehicle_search (rowid, reg_no, owner_name, mobile_number) VALUES (new.id, search_fold(new.reg_no), search_fold(new.owner_name), search_fold(new.mobile_number)); END;
+      CREATE TRIGGER vehicles_search_update AFTER UPDATE OF reg_no, owner_name, mobile_number ON vehicles BEGIN UPDATE vehicle_search SET reg_no = search_fold(new.reg_no), owner_name = search_fold(new.owner_name), mobile_number = search_fold(new.mobile_number) WHERE rowid = old.id; END;`,
+    postgres: `
+      ALTER TABLE vehicles DROP COLUMN search_text;
+      ALTER TABLE vehicles ADD COLUMN search_text TEXT GENERATED ALWAYS AS
+        (lower(normalize(reg_no, NFKC)) || chr(1) || lower(normalize(owner_name, NFKC)) || chr(1)
+          || lower(normalize(mobile_number, NFKC))) STORED;
+      CREATE INDEX vehicles_search_text ON vehicles USING gin (search_text gin_trgm_ops);`,
   },
 ];
 

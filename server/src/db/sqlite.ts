@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { searchFold } from '../rules/text.js';
 import {
   DEFAULT_LOCK_WAIT_MS,
   DatabaseBusy,
@@ -45,6 +46,9 @@ function connect(file: string): { db: Database.Database; prepared: (sql: string)
   // SQLite's own lower() folds ASCII only; search must fold "É" as PostgreSQL does.
   db.function('lower', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? text.toLowerCase() : text,
+  );
+  db.function('search_fold', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? searchFold(text) : text,
   );
   // Every statement is a fixed text with placeholders, so there are only as many as the code writes, and
   // compiling each once keeps the parse off the requests that run it.

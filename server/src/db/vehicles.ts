@@ -1,5 +1,5 @@
 import { setImmediate } from 'node:timers/promises';
-import { hasControlCharacters } from '../rules/text.js';
+import { hasControlCharacters, searchFold } from '../rules/text.js';
 import { registrationKey, type VehicleInput } from '../rules/vehicle.js';
 import type { SqlDriver, SqlExecutor, SqlValue } from './driver.js';
 import { countOf, rowId, type Id } from './ids.js';
@@ -79,7 +79,7 @@ export function searchStatement(term: string, limit: number): [string, SqlValue[
   return [
     `SELECT ${PREFIXED_COLUMNS} FROM vehicle_search s JOIN vehicles v ON v.id = s.rowid
      WHERE vehicle_search MATCH ? ORDER BY s.rowid DESC LIMIT ?`,
-    [`"${term.toLowerCase().replace(/"/g, '""')}"`, limit],
+    [`"${searchFold(term).replace(/"/g, '""')}"`, limit],
   ];
 }
 
@@ -177,7 +177,7 @@ export function createVehicleRepository(
     },
 
     async search(term: string, limit: number): Promise<Vehicle[]> {
-      const folded = term.toLowerCase();
+      const folded = searchFold(term);
       if (driver.dialect === 'postgres') return (await searchPostgres(folded, limit)).map(toVehicle);
       if ([...folded].length >= SHORTEST_INDEXED_TERM) {
         return (await driver.query<VehicleRow>(...searchStatement(term, limit))).map(toVehicle);

@@ -10,3 +10,11 @@ const noControlCharacters = new RegExp(NO_CONTROL_CHARACTERS, 'u');
 export function hasControlCharacters(text: string): boolean {
   return !noControlCharacters.test(text);
 }
+
+/**
+ * The form in which search compares texts: compatibility forms (full-width letters and digits, ligatures)
+ * folded to their plain letters as the registration key folds them, then case.
+ */
+export function searchFold(text: string): string {
+  return text.normalize('NFKC').toLowerCase();
+}
