@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { launchChromium, PHONE } from './support/browser';
 import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
@@ -88,7 +88,7 @@ describe('the app under its content security policy', () => {
 });
 
 describe('the packed configuration on an installed phone', () => {
-  it('follows a changed PUBLIC_URL at the next start online, and keeps the latest copy offline', async () => {
+  it('starts from the kept copy, follows a changed PUBLIC_URL from the next request on, and keeps it offline', async () => {
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
     const serveAt = (publicUrl: string) =>
@@ -102,16 +102,27 @@ describe('the packed configuration on an installed phone', () => {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
-      const startedWith = async () => {
-        const env = page.waitForResponse((response) => response.url().endsWith('/assets/.env'));
-        await page.reload();
-        const answer = await env;
-        return { fromServiceWorker: answer.fromServiceWorker(), text: await answer.text() };
+      /** The texts the page read of its configuration on a start: the kept copy, then the refresh. */
+      const startedWith = async (reads: number) => {
+        const answers: Promise<string>[] = [];
+        const onResponse = (response: Response) => {
+          if (response.url().endsWith('/assets/.env')) {
+            expect(response.fromServiceWorker()).toBe(true);
+            answers.push(response.text());
+          }
+        };
+        page.on('response', onResponse);
+        try {
+          await page.reload();
+          await expect.poll(() => answers.length).toBe(reads);
+          await page.waitForLoadState('networkidle');
+          return await Promise.all(answers);
+        } finally {
+          page.off('response', onResponse);
+        }
       };
-      expect(await startedWith()).toEqual({
-        fromServiceWorker: true,
-        text: `BASE_URL=${origin}\nPRIVACY_POLICY_URL=${origin}/qendirPrivacy\n`,
-      });
+      const first = `BASE_URL=${origin}\nPRIVACY_POLICY_URL=${origin}/qendirPrivacy\n`;
+      expect(await startedWith(2)).toEqual([first, first]);
 
       await server.close();
       server = await serveAt('https://zul.example.org/moved');
@@ -124,15 +135,17 @@ describe('the packed configuration on an installed phone', () => {
           await route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"down"}' });
         });
       });
-      expect(await startedWith()).toEqual({ fromServiceWorker: true, text: moved });
+      // The start waits for no server: it shows the kept copy's server, and the refresh brings the new one.
+      expect(await startedWith(2)).toEqual([first, moved]);
       const screen = new LookupScreen(page);
       await screen.waitUntilShown();
       await screen.search('QN38X1234');
       expect(await movedRequest).toMatch(/^\/moved\//);
 
+      expect(await startedWith(2)).toEqual([moved, moved]);
       await context.setOffline(true);
-      expect(await startedWith()).toEqual({ fromServiceWorker: true, text: moved });
-      await page.locator('ion-app').waitFor({ state: 'attached' });
+      expect((await startedWith(2))[0]).toBe(moved);
+      await new LookupScreen(page).waitUntilShown();
     } finally {
       await context.close();
       await server.close();

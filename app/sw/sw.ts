@@ -6,7 +6,7 @@ import {
   precacheAndRoute,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { NetworkFirst } from 'workbox-strategies';
+import { FRESH_COPY_HEADER } from '../src/platform/fresh_copy';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -15,26 +15,42 @@ declare const self: ServiceWorkerGlobalScope & {
 /** The packed configuration, below the app's scope. */
 const CONFIG = 'assets/.env';
 
-/** How long a start waits for the server's configuration before it takes the copy kept from last time. */
-const CONFIG_NETWORK_SECONDS = 3;
+const CONFIG_CACHE = 'zul-config';
 
 // A new version takes over the open app at once, as the app's registration expects.
 void self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
 
-// The configuration names the server, which can move while the app's files stay the same: every start
-// asks the server first, and only offline (or on no answer in time) uses the copy kept from the last
-// answer, or else the one installed with the app. This route comes before the precache's, which would
-// otherwise answer from the installed copy for ever.
+/** The copy of the configuration kept from the server's last answer, else the one installed with the app. */
+async function keptConfig(): Promise<Response | undefined> {
+  return (await (await caches.open(CONFIG_CACHE)).match(configUrl)) ?? (await matchPrecache(CONFIG));
+}
+
+async function configFromServer(request: Request): Promise<Response> {
+  const response = await fetch(request);
+  if (response.ok) await (await caches.open(CONFIG_CACHE)).put(configUrl, response.clone());
+  return response;
+}
+
+// The configuration names the server, which can move while the app's files stay the same. A start
+// reads the kept copy, so that no screen waits for the network (or hangs on one that never answers);
+// the app then asks for the current copy with a read marked fresh, which goes to the server,
+// is kept for the next start, and serves the kept copy only when the server cannot be reached. This
+// route comes before the precache's, which would otherwise answer from the installed copy for ever.
 const configUrl = new URL(CONFIG, self.registration.scope).href;
 registerRoute(
   ({ url }) => url.href === configUrl,
-  new NetworkFirst({
-    cacheName: 'zul-config',
-    networkTimeoutSeconds: CONFIG_NETWORK_SECONDS,
-    plugins: [{ handlerDidError: async () => matchPrecache(CONFIG) }],
-  }),
+  async ({ request }) => {
+    const kept = await keptConfig();
+    if (kept && !request.headers.has(FRESH_COPY_HEADER)) return kept;
+    try {
+      return await configFromServer(request);
+    } catch (error) {
+      if (kept) return kept;
+      throw error;
+    }
+  },
 );
 
 precacheAndRoute(self.__WB_MANIFEST);

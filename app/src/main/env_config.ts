@@ -1,8 +1,11 @@
 import { ConfigurationFailure } from '../models/failures';
 import { parseEnv } from './env_parser';
 
-/** Reads a packed asset by name: its text, or null when there is no such asset. */
-export type AssetReader = (name: string) => Promise<string | null>;
+/**
+ * Reads a packed asset by name: its text, or null when there is no such asset. `fresh` asks for the
+ * server's current copy rather than the one kept on the phone.
+ */
+export type AssetReader = (name: string, options?: { fresh?: boolean }) => Promise<string | null>;
 
 export class MissingConfigFileError extends ConfigurationFailure {
   constructor(name: string) {
@@ -43,6 +46,20 @@ class Config {
     if (text.length === 0) throw new EmptyConfigFileError(CONFIG_ASSET);
     for (const [key, value] of parseEnv(text)) this.entries.set(key, value);
     this.loaded = true;
+  }
+
+  /**
+   * Reads the server's current copy and, when it holds entries, answers every later lookup from it.
+   * Start-up loads the copy kept on the phone, so that the first screen waits for no network; a
+   * server that has moved since is followed from the next request on. A copy that cannot be had
+   * (offline, a server error, an empty file) leaves the loaded entries as they are.
+   */
+  async refresh(): Promise<void> {
+    if (!this.loaded || !this.readAsset) return;
+    const text = await this.readAsset(CONFIG_ASSET, { fresh: true });
+    if (text === null || text.length === 0) return;
+    const entries = parseEnv(text);
+    if (entries.size > 0) this.entries = entries;
   }
 
   /** The value of `key`, or undefined when the file does not define it. */

@@ -23,6 +23,11 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+
+  // Under the service worker the configuration came from the copy kept on the phone; the server's
+  // current one follows in the background. A refresh that fails keeps the kept copy, which works
+  // until the server really has moved, so it is not reported.
+  if (navigator.serviceWorker?.controller) void EnvConfig.refresh().catch(() => undefined);
 }
 
 void main();

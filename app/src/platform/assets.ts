@@ -1,5 +1,6 @@
 import { parse as parseMediaType } from 'content-type';
 import { ConnectionFailure, FormatFailure, HttpFailure } from '../models/failures';
+import { FRESH_COPY_HEADER } from './fresh_copy';
 
 const PACKED_ASSETS_DIR = 'assets/';
 
@@ -15,20 +16,27 @@ export function assetUrl(name: string, base: string = appBase()): string {
 }
 
 /** The text of a packed asset of the running app, or null when the app was packed without it. */
-export function readPackedAsset(name: string): Promise<string | null> {
-  return readAssetBelow(appBase(), name);
+export function readPackedAsset(name: string, options: { fresh?: boolean } = {}): Promise<string | null> {
+  return readAssetBelow(appBase(), name, options);
 }
 
 /**
  * The text of a packed asset of the app served from `base`, decoded as UTF-8, or null when there
- * is no such asset. Any other trouble (no connection, a server error, bytes that are not UTF-8)
- * is a failure.
+ * is no such asset; `fresh` asks the server for its current copy. Any other trouble (no connection,
+ * a server error, bytes that are not UTF-8) is a failure.
  */
-export async function readAssetBelow(base: string, name: string): Promise<string | null> {
+export async function readAssetBelow(
+  base: string,
+  name: string,
+  { fresh = false }: { fresh?: boolean } = {},
+): Promise<string | null> {
   const url = assetUrl(name, base);
   let response: Response;
   try {
-    response = await fetch(url);
+    response = await fetch(
+      url,
+      fresh ? { cache: 'no-cache', headers: { [FRESH_COPY_HEADER]: '1' } } : undefined,
+    );
   } catch (error) {
     throw new ConnectionFailure(`Reading ${url} failed: ${String(error)}`);
   }

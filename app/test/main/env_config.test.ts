@@ -75,4 +75,40 @@ describe('EnvConfig', () => {
     expect(baseUrl).toMatch(/^https?:\/\/[^/]+/);
     expect(baseUrl.endsWith('/')).toBe(false);
   });
+
+  it("follows the server's current copy once refreshed, asking for it fresh", async () => {
+    const asked: string[] = [];
+    EnvConfig.readAssetsWith((name, options) => {
+      asked.push(`${name}${options?.fresh === true ? ' fresh' : ''}`);
+      return Promise.resolve(options?.fresh === true ? 'BASE_URL=https://moved' : 'BASE_URL=https://kept');
+    });
+    await EnvConfig.load();
+    expect(EnvConfig.lookup('BASE_URL')).toBe('https://kept');
+    await EnvConfig.refresh();
+    expect(EnvConfig.lookup('BASE_URL')).toBe('https://moved');
+    expect(asked).toEqual(['.env', '.env fresh']);
+  });
+
+  it.each([
+    ['no copy on the server', () => Promise.resolve(null)],
+    ['an empty copy', () => Promise.resolve('')],
+    ['a copy that defines nothing', () => Promise.resolve('# nothing\n')],
+  ])('keeps the loaded entries on a refresh that finds %s', async (_case, server) => {
+    EnvConfig.readAssetsWith((_name, options) =>
+      options?.fresh === true ? server() : Promise.resolve('BASE_URL=https://kept'),
+    );
+    await EnvConfig.load();
+    await EnvConfig.refresh();
+    expect(EnvConfig.lookup('BASE_URL')).toBe('https://kept');
+  });
+
+  it('passes a failed refresh to its caller and keeps the loaded entries', async () => {
+    const cause = new ConnectionFailure('offline');
+    EnvConfig.readAssetsWith((_name, options) =>
+      options?.fresh === true ? Promise.reject(cause) : Promise.resolve('BASE_URL=https://kept'),
+    );
+    await EnvConfig.load();
+    await expect(EnvConfig.refresh()).rejects.toBe(cause);
+    expect(EnvConfig.lookup('BASE_URL')).toBe('https://kept');
+  });
 });
