@@ -9,9 +9,10 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { DatabaseBusy } from './db/driver.js';
+import { DatabaseBusy, DatabaseUnavailable } from './db/driver.js';
 import { startHousekeeping } from './housekeeping.js';
 import { strictJsonBodies } from './http/json-body.js';
+import { watchOutages } from './http/outage.js';
 import { answerAndClose, refuseConnect } from './http/raw-answer.js';
 import type { Services } from './http/services.js';
 import { secureEveryAnswer, securityHeaderValues } from './http/security.js';
@@ -115,8 +116,11 @@ export async function buildApp(
   // are left as they are. Requests are never compressed by the app, so none is decompressed.
   await app.register(compress, { threshold: 1024, globalDecompression: false });
 
+  const outage = watchOutages(services.store.driver);
+  app.addHook('onClose', () => outage.stop());
   // Only errors below 500 say what went wrong; a server fault is logged, not shown.
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof DatabaseUnavailable) return outage.refuse(reply, error, app.log);
     if (error instanceof DatabaseBusy) {
       return reply
         .code(503)
@@ -147,7 +151,7 @@ export async function buildApp(
   userRoutes(app, services);
   vehicleRoutes(app, services);
   scannerRoutes(app, services);
-  healthRoutes(app, services);
+  healthRoutes(app, services, outage);
   await webRoutes(app, settings, headers.page);
   return app;
 }

@@ -273,7 +273,10 @@ describe('health', () => {
 
     await server.services.store.driver.close();
     const down = await call(server.url, 'GET', '/readyz');
-    expect([down.status, down.json]).toEqual([503, { message: 'The database does not answer.' }]);
+    expect([down.status, down.json]).toEqual([
+      503,
+      { message: 'The database does not answer. Please try again in a moment.' },
+    ]);
     expect((await call(server.url, 'GET', '/healthz')).status).toBe(200);
   });
 });

@@ -26,3 +26,13 @@ export class DatabaseBusy extends Error {
     super('the database is busy with another writer');
   }
 }
+
+/**
+ * The database cannot be reached at all: its server stopped or out of reach, its file no longer readable.
+ * Nothing of the statement was applied, and the same request may well succeed once it is back.
+ */
+export class DatabaseUnavailable extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}

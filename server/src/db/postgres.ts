@@ -2,6 +2,7 @@ import pg from 'pg';
 import {
   DEFAULT_LOCK_WAIT_MS,
   DatabaseBusy,
+  DatabaseUnavailable,
   type SqlDriver,
   type SqlExecutor,
   type SqlValue,
@@ -19,12 +20,46 @@ const CONNECT_TIMEOUT_MS = 10_000;
 /** lock_not_available: the statement waited lock_timeout for a row or table another transaction holds. */
 const LOCK_NOT_AVAILABLE = '55P03';
 
+/** The system's own errors for a server that cannot be reached, or a connection that broke. */
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+
+/**
+ * Connection exceptions (class 08) and a server shutting down, starting or crashed (57P01-57P03), and the
+ * driver's own words for a connection that ended or never came.
+ */
+function unavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (
+    typeof code === 'string' &&
+    (UNREACHABLE.has(code) || code.startsWith('08') || /^57P0[123]$/.test(code))
+  ) {
+    return true;
+  }
+  const message = error instanceof Error ? error.message : '';
+  return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/.test(
+    message,
+  );
+}
+
+function failure(error: unknown): unknown {
+  if ((error as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE) return new DatabaseBusy();
+  return unavailable(error) ? new DatabaseUnavailable(error) : error;
+}
+
 async function run(client: pg.Pool | pg.PoolClient, sql: string, params: readonly SqlValue[]) {
   try {
     return await client.query(numberPlaceholders(sql), [...params]);
   } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE) throw new DatabaseBusy();
-    throw error;
+    throw failure(error);
   }
 }
 
@@ -57,17 +92,19 @@ export function openPostgres(connectionString: string, options: { lockWaitMs?: n
     dialect: 'postgres',
     ...executorOver(pool),
     async transaction(work) {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((error: unknown) => Promise.reject(failure(error)));
+      // A connection that broke mid-transaction is dropped, not handed to the next request.
+      let broken: Error | undefined;
       try {
-        await client.query('BEGIN');
+        await run(client, 'BEGIN', []);
         const result = await work(executorOver(client));
-        await client.query('COMMIT');
+        await run(client, 'COMMIT', []);
         return result;
       } catch (error) {
-        await client.query('ROLLBACK');
+        await client.query('ROLLBACK').catch((rollbackFailed: Error) => (broken = rollbackFailed));
         throw error;
       } finally {
-        client.release();
+        client.release(broken);
       }
     },
     isUniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',

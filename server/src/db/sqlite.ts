@@ -4,6 +4,7 @@ import { searchFold } from '../rules/text.js';
 import {
   DEFAULT_LOCK_WAIT_MS,
   DatabaseBusy,
+  DatabaseUnavailable,
   type SqlDriver,
   type SqlExecutor,
   type SqlValue,
@@ -12,6 +13,18 @@ import {
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/**
+ * The file can no longer be read or written (a failing disk, a full one, a file taken away), or the
+ * connection was closed under a request; any other failure is a fault of the statement itself.
+ */
+function unavailable(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  const lost =
+    (typeof code === 'string' && /^SQLITE_(IOERR|CANTOPEN|FULL)/.test(code)) ||
+    (error instanceof TypeError && error.message === 'The database connection is not open');
+  return lost ? new DatabaseUnavailable(error) : error;
 }
 
 /**
@@ -24,7 +37,7 @@ function whenUnlocked<T>(attempt: () => T, deadline: number): Promise<T> {
   try {
     return Promise.resolve(attempt());
   } catch (error) {
-    return isBusy(error) ? retryUntilUnlocked(attempt, deadline) : Promise.reject(error as Error);
+    return isBusy(error) ? retryUntilUnlocked(attempt, deadline) : Promise.reject(unavailable(error));
   }
 }
 
@@ -35,7 +48,7 @@ async function retryUntilUnlocked<T>(attempt: () => T, deadline: number): Promis
     try {
       return attempt();
     } catch (error) {
-      if (!isBusy(error)) throw error;
+      if (!isBusy(error)) throw unavailable(error);
     }
   }
 }
@@ -100,7 +113,12 @@ export function openSqlite(file: string, options: { lockWaitMs?: number } = {}):
   }
 
   function statement<T>(sql: string, params: readonly SqlValue[], rows: boolean): Promise<T> {
-    const read = reader.prepared(sql);
+    let read: Database.Statement;
+    try {
+      read = reader.prepared(sql);
+    } catch (error) {
+      return Promise.reject(unavailable(error));
+    }
     const run = (target: Database.Statement) =>
       rows ? target.all(...params) : target.run(...params).changes;
     // A statement that answers rows and changes nothing is a read; a setting such as "PRAGMA x = y" answers

@@ -1,6 +1,7 @@
 import { Type } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { answers } from '../http/schemas.js';
+import type { OutageWatch } from '../http/outage.js';
 import type { Services } from '../http/services.js';
 
 const Status = Type.Object({ status: Type.String() });
@@ -9,7 +10,7 @@ const Status = Type.Object({ status: Type.String() });
  * For load balancers and service managers: /healthz says the process answers at all, /readyz that it can
  * also reach its database and so serve requests. While the server stops, both answer 503.
  */
-export function healthRoutes(app: FastifyInstance, services: Services): void {
+export function healthRoutes(app: FastifyInstance, services: Services, outage: OutageWatch): void {
   // A probe every few seconds would fill the log with lines that say nothing; a failing one still warns.
   const quiet = { logLevel: 'warn' } as const;
   app.get('/healthz', { ...quiet, schema: { response: answers(Status) } }, async (_request, reply) =>
@@ -21,8 +22,7 @@ export function healthRoutes(app: FastifyInstance, services: Services): void {
     try {
       await services.store.driver.query('SELECT 1');
     } catch (error) {
-      request.log.warn({ err: error }, 'the database does not answer');
-      return reply.code(503).send({ message: 'The database does not answer.' });
+      return outage.refuse(reply, error, request.log);
     }
     return reply.send({ status: 'ready' });
   });

@@ -1,6 +1,7 @@
 export interface Answer {
   status: number;
   contentType: string;
+  headers: Headers;
   text: string;
   /** The body parsed as JSON, or undefined when it is not JSON. */
   json: unknown;
@@ -32,7 +33,13 @@ export async function call(
   } catch {
     json = undefined;
   }
-  return { status: response.status, contentType: response.headers.get('content-type') ?? '', text, json };
+  return {
+    status: response.status,
+    contentType: response.headers.get('content-type') ?? '',
+    headers: response.headers,
+    text,
+    json,
+  };
 }
 
 export async function login(base: string, mobile: string, pin: string): Promise<Record<string, string>> {

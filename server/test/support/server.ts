@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { DestinationStream } from 'pino';
 import { buildApp } from '../../src/app.js';
 import { hashPin } from '../../src/auth/pin.js';
 import type { Services } from '../../src/http/services.js';
@@ -18,12 +19,18 @@ export interface TestServer {
 }
 
 /** The real server on a loopback port of its own, over a throw-away SQLite database. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: { logStream?: DestinationStream } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zul-server-'));
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...env });
   let clock = Date.now();
   const services = await createServices(settings, () => clock);
-  const app = await buildApp(services);
+  const app = await buildApp(services, {
+    logger: options.logStream !== undefined,
+    logStream: options.logStream,
+  });
   // A port of its own, unless the test restarts a server where phones already know it.
   const url = await app.listen({ host: '127.0.0.1', port: env.PORT === undefined ? 0 : settings.port });
   return {
