@@ -5,6 +5,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: [
+      { test: { name: 'rules', root: 'rules', include: ['test/**/*.test.ts'], environment: 'node' } },
       { test: { name: 'app', root: 'app', include: ['test/**/*.test.ts'], environment: 'node' } },
       {
         // Server tests spawn the command-line tool and may start a PostgreSQL cluster: each takes seconds.

@@ -6,7 +6,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import Database from 'better-sqlite3';
-import { formatDisplayDate, registrationKey } from '../server/src/rules/vehicle.js';
+import { formatDisplayDate, registrationKey } from '@zul/rules/vehicle';
 
 const [file = '', keyText = ''] = process.argv.slice(2);
 const key = Buffer.from(keyText);

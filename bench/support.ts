@@ -4,7 +4,7 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { hashPin } from '../server/src/auth/pin.js';
 import type { Store } from '../server/src/db/store.js';
-import { MEMBER_USER_TYPE } from '../server/src/rules/member.js';
+import { MEMBER_USER_TYPE } from '@zul/rules/member';
 import { freePort } from '../server/test/support/free_port.js';
 
 export { freePort };

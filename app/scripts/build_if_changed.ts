@@ -9,7 +9,10 @@ import { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** What a build is made from, below the app folder; the lock file above it pins the libraries bundled. */
+/**
+ * What a build is made from, below the app folder; beside it the rules it shares with the server, and the
+ * lock file above it pins the libraries bundled.
+ */
 const SOURCES = [
   'index.html',
   'vite.config.ts',
@@ -17,6 +20,8 @@ const SOURCES = [
   'src',
   'public',
   'sw',
+  '../rules/package.json',
+  '../rules/src',
   '../package-lock.json',
 ];
 

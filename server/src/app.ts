@@ -16,7 +16,7 @@ import { watchOutages } from './http/outage.js';
 import { answerAndClose, refuseConnect } from './http/raw-answer.js';
 import type { Services } from './http/services.js';
 import { secureEveryAnswer, securityHeaderValues } from './http/security.js';
-import { NO_CONTROL_CHARACTERS } from './rules/text.js';
+import { NO_CONTROL_CHARACTERS } from '@zul/rules/text';
 import { healthRoutes } from './routes/health.js';
 import { loginRoutes } from './routes/login.js';
 import { scannerRoutes } from './routes/scanner.js';

@@ -6,7 +6,7 @@ import { openStore } from './db/open.js';
 import { RestoreRefused, restoreSqlite } from './db/restore.js';
 import type { Store } from './db/store.js';
 import { DuplicateVehicle } from './db/vehicles.js';
-import { MEMBER_MOBILE, MEMBER_USER_TYPE, PIN } from './rules/member.js';
+import { MEMBER_MOBILE, MEMBER_USER_TYPE, PIN } from '@zul/rules/member';
 import { type Settings, SettingsError, loadSettings, resolveUserPath } from './settings.js';
 import { CsvRowError, earlierLine, lineOfVehicle, readVehicleCsv, writeVehicleCsv } from './vehicle-csv.js';
 

@@ -1,7 +1,7 @@
 import { generatePin, hashPin } from './auth/pin.js';
 import type { Store } from './db/store.js';
-import { MEMBER_USER_TYPE } from './rules/member.js';
-import type { VehicleInput } from './rules/vehicle.js';
+import { MEMBER_USER_TYPE } from '@zul/rules/member';
+import type { VehicleInput } from '@zul/rules/vehicle';
 
 const DEMO_MOBILE = '9800000001';
 

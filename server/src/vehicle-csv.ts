@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { parse } from 'csv-parse';
 import { stringify } from 'csv-stringify/sync';
 import type { Vehicle } from './db/vehicles.js';
-import { cleanVehicle, registrationKey, vehicleProblem, type VehicleInput } from './rules/vehicle.js';
+import { cleanVehicle, registrationKey, vehicleProblem, type VehicleInput } from '@zul/rules/vehicle';
 
 const CSV_HEADER = ['reg_no', 'owner_name', 'mobile_number', 'registration_date'] as const;
 

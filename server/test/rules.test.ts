@@ -6,8 +6,6 @@ import {
   tryAgainMessage,
   FORGET_AFTER_MS,
 } from '../src/auth/lockout.js';
-import { formatDisplayDate, isCalendarDate, registrationKey, vehicleProblem } from '../src/rules/vehicle.js';
-import { car } from './support/fixtures.js';
 
 describe('lock-out', () => {
   it.each([
@@ -52,36 +50,4 @@ describe('lock-out', () => {
     [61_000, 'Try again in 2 minutes.'],
     [3 * 3_600_000, 'Try again in 3 hours.'],
   ])('tells the wait of %i ms as "%s"', (ms, end) => expect(tryAgainMessage(ms)).toContain(end));
-});
-
-describe('vehicle rules', () => {
-  it.each([
-    ['qn38x 1234', 'QN38X1234'],
-    ['QN-38X-1234', 'QN38X1234'],
-    ['\tqn38x\u00a01234 ', 'QN38X1234'],
-    ['ｑｎ３８ｘ－１２３４', 'QN38X1234'],
-    ['QN38X\u2460234', 'QN38X1234'],
-  ])('keys %j as %s', (typed, key) => expect(registrationKey(typed)).toBe(key));
-
-  it.each([
-    ['2024-02-29', true],
-    ['2023-02-29', false],
-    ['2024-13-01', false],
-    ['2024-3-07', false],
-    ['0987-01-05', true],
-  ])('takes %s as a calendar date: %s', (text, valid) => expect(isCalendarDate(text)).toBe(valid));
-
-  it.each([
-    [{ ...car, reg_no: 'QN38X\t1234' }, 'The registration number may not hold control characters.'],
-    [{ ...car, owner_name: 'Arlen\u0000' }, 'The owner name may not hold control characters.'],
-    [{ ...car, mobile_number: '981112223\n' }, 'The mobile number may not hold control characters.'],
-    [{ ...car, owner_name: 'Arlen\u00a0Vossberg' }, undefined],
-  ])('finds in %j the problem %j, as a CSV import meets it', (vehicle, problem) =>
-    expect(vehicleProblem(vehicle)).toBe(problem),
-  );
-
-  it('formats a date for display as dd/MM/yyyy', () => {
-    expect(formatDisplayDate('2024-03-05')).toBe('05/03/2024');
-    expect(formatDisplayDate('0987-01-05')).toBe('05/01/0987');
-  });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from '../src/db/open.js';
 import { createVehicleRepository, searchStatement } from '../src/db/vehicles.js';
-import type { VehicleInput } from '../src/rules/vehicle.js';
+import type { VehicleInput } from '@zul/rules/vehicle';
 import { BACKENDS, databaseSettings } from './support/backends.js';
 import { call, login } from './support/http.js';
 import { startTestServer, type TestServer } from './support/server.js';

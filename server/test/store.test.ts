@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FOLDED_KEYS_VERSION, FOLDED_SEARCH_VERSION } from '../src/db/migrations.js';
 import { openStore } from '../src/db/open.js';
 import type { Store } from '../src/db/store.js';
-import type { VehicleInput } from '../src/rules/vehicle.js';
+import type { VehicleInput } from '@zul/rules/vehicle';
 import { postgresUnavailable, startPostgres } from './support/postgres.js';
 
 interface Backend {

@@ -60,13 +60,40 @@ describe('CreateVehicle field check', () => {
     ['K', 'Ravi', '123456789', [false, false, true], false, [true, true, false]],
     ['K', 'Ravi', '12345678901', [true, true, true], false, [true, true, false]],
     ['K', 'Ravi', 'abc  -+/#x', [false, false, false], true, [true, true, true]],
-    [' ', ' ', '9800000001', [true, true, false], true, [true, true, true]],
+    [' ', 'Ravi', '9800000001', [true, true, true], false, [false, true, true]],
+    ['K', '  ', '9800000001', [true, true, false], false, [true, false, false]],
+    [' K ', ' Ravi ', '98 765-432', [true, true, false], true, [true, true, true]],
   ])('%j, %j, %j with flags %j: %s, flags %j', (regNo, owner, mobile, before, result, after) => {
     const { state } = openForm({ regNo, ownerName: owner, mobileNumber: mobile });
     [state._validateVehicle, state._validateOwner, state._validateMobile] = before;
     expect(state._validateField()).toBe(result);
     expect(flags(state)).toEqual(after);
   });
+
+  it.each([
+    ['reg_no', 'Q'.repeat(21), 'At most 20 characters'],
+    ['reg_no', 'QN38X/1234', 'Only letters, digits, spaces and hyphens'],
+    ['reg_no', '- -', 'Required'],
+    ['owner_name', 'R'.repeat(101), 'At most 100 characters'],
+    ['owner_name', 'Ravi\tKumar', 'No tabs or other control characters'],
+    ['owner_name', '   ', 'Required'],
+    ['mobile_number', '98765', 'Required'],
+  ])(
+    'refuses the %s %j as the server would, with %j under it, and sends nothing',
+    async (field, text, error) => {
+      const { state, alerts } = openForm();
+      const typed = { reg_no: 'KA01', owner_name: 'Ravi', mobile_number: '9800000001', [field]: text };
+      fill(state, typed.reg_no, typed.owner_name, typed.mobile_number);
+      await state.save();
+      const shown = {
+        reg_no: [state._validateVehicle, state.regNoErrorText],
+        owner_name: [state._validateOwner, state.ownerNameErrorText],
+        mobile_number: [state._validateMobile, state.mobileNumberErrorText],
+      };
+      expect(Object.entries(shown).filter(([, [valid]]) => !valid)).toEqual([[field, [false, error]]]);
+      expect([server.requests, alerts]).toEqual([[], []]);
+    },
+  );
 
   it('shows no error on a fresh form; the first character of the number flags the empty owner', () => {
     const { state } = openForm();

@@ -21,6 +21,8 @@ function writeApp(): string {
   writeFileSync(join(root, 'index.html'), '<!doctype html>');
   writeFileSync(join(root, 'src', 'main', 'main.tsx'), 'export {};');
   writeFileSync(join(root, 'public', 'assets', '.env'), 'BASE_URL=http://127.0.0.1:8080\n');
+  mkdirSync(join(dir, 'rules', 'src'), { recursive: true });
+  writeFileSync(join(dir, 'rules', 'src', 'vehicle.ts'), 'export {};');
   writeFileSync(join(dir, 'package-lock.json'), '{}');
   return root;
 }
@@ -31,6 +33,7 @@ describe('the app sources’ digest', () => {
     ['the packed .env', 'public/assets/.env', 'BASE_URL=https://zul.example.org\n'],
     ['a new source file', 'src/main/extra.ts', 'export {};'],
     ['the lock file', '../package-lock.json', '{"lockfileVersion":3}'],
+    ['a shared rule', '../rules/src/vehicle.ts', 'export const changed = 1;'],
   ])('changes with %s', (_case, path, text) => {
     const root = writeApp();
     const before = sourcesDigest(root);

@@ -1,4 +1,4 @@
-import { registrationKey } from '../rules/vehicle.js';
+import { registrationKey } from '@zul/rules/vehicle';
 import type { SqlDriver, SqlExecutor } from './driver.js';
 import type { Id } from './ids.js';
 

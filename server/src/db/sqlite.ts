@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { searchFold } from '../rules/text.js';
+import { searchFold } from '@zul/rules/text';
 import {
   DEFAULT_LOCK_WAIT_MS,
   DatabaseBusy,

@@ -1,6 +1,6 @@
 import { setImmediate } from 'node:timers/promises';
-import { hasControlCharacters, searchFold } from '../rules/text.js';
-import { registrationKey, type VehicleInput } from '../rules/vehicle.js';
+import { hasControlCharacters, searchFold } from '@zul/rules/text';
+import { registrationKey, type VehicleInput } from '@zul/rules/vehicle';
 import type { SqlDriver, SqlExecutor, SqlValue } from './driver.js';
 import { countOf, rowId, type Id } from './ids.js';
 

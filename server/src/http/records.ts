@@ -1,6 +1,6 @@
 import type { Member } from '../db/members.js';
 import type { Vehicle } from '../db/vehicles.js';
-import { formatDisplayDate } from '../rules/vehicle.js';
+import { formatDisplayDate } from '@zul/rules/vehicle';
 import type { SaveReturn, UserRecord, VehicleRecord } from './schemas.js';
 
 /** The JSON records the app reads, every member text, keys in the app's order. */

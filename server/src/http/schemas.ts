@@ -1,6 +1,6 @@
 import { Type, type Static, type TSchema } from 'typebox';
-import { NO_CONTROL_CHARACTERS } from '../rules/text.js';
-import { VEHICLE_LIMITS } from '../rules/vehicle.js';
+import { NO_CONTROL_CHARACTERS } from '@zul/rules/text';
+import { VEHICLE_LIMITS } from '@zul/rules/vehicle';
 
 /**
  * Every body, query and answer of the API, written once; the routes take their TypeScript types from these
@@ -87,7 +87,7 @@ export const VehicleBody = Type.Object({
   owner_name: PlainText({ maxLength: VEHICLE_LIMITS.ownerName }),
   mobile_number: PlainText({ minLength: VEHICLE_LIMITS.mobile, maxLength: VEHICLE_LIMITS.mobile }),
   /** "yyyy-MM-dd", checked to be a real date by the vehicle rules */
-  registration_date: PlainText({ maxLength: 10 }),
+  registration_date: PlainText({ maxLength: VEHICLE_LIMITS.registrationDate }),
 });
 
 export const VehicleUpdateBody = Type.Object({

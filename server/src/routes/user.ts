@@ -5,7 +5,7 @@ import { memberFrom, requireMember } from '../http/guards.js';
 import { INVALID_STATUS, saveReturn, userRecord } from '../http/records.js';
 import { SaveReturn, UpdatePasswordBody, UserIdQuery, UserRecord, answers } from '../http/schemas.js';
 import type { Services } from '../http/services.js';
-import { PIN } from '../rules/member.js';
+import { PIN } from '@zul/rules/member';
 
 const NOT_YOURS = { message: 'You can only see and change your own account.' };
 

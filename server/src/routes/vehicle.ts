@@ -14,10 +14,9 @@ import {
   answers,
 } from '../http/schemas.js';
 import type { Services } from '../http/services.js';
-import { cleanVehicle, vehicleProblem } from '../rules/vehicle.js';
+import { SEARCH_LIMIT, cleanVehicle, vehicleProblem } from '@zul/rules/vehicle';
 
 const PAGE_SIZE = 20;
-const SEARCH_LIMIT = 100;
 
 export function vehicleRoutes(server: FastifyInstance, services: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();

@@ -1,4 +1,4 @@
-import type { VehicleInput } from '../../src/rules/vehicle.js';
+import type { VehicleInput } from '@zul/rules/vehicle';
 
 /** A valid registration as a member would save it; tests vary one field at a time from here. */
 export const car: VehicleInput = {

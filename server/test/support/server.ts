@@ -5,7 +5,7 @@ import type { DestinationStream } from 'pino';
 import { buildApp } from '../../src/app.js';
 import { hashPin } from '../../src/auth/pin.js';
 import type { Services } from '../../src/http/services.js';
-import { MEMBER_USER_TYPE } from '../../src/rules/member.js';
+import { MEMBER_USER_TYPE } from '@zul/rules/member';
 import { createServices } from '../../src/services.js';
 import { loadSettings } from '../../src/settings.js';
 

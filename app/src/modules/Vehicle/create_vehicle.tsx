@@ -69,6 +69,7 @@ export function CreateVehicle(props: CreateVehicleProps) {
           state={state}
           controller={state.regNoController}
           valid={state._validateVehicle}
+          errorText={state.regNoErrorText}
           label="Vehicle reg no."
           placeholder="QN38X XXXX"
           autocapitalize="characters"
@@ -77,6 +78,7 @@ export function CreateVehicle(props: CreateVehicleProps) {
           state={state}
           controller={state.ownerNameController}
           valid={state._validateOwner}
+          errorText={state.ownerNameErrorText}
           label="Owner full name"
           placeholder="firstname lastname"
           autocapitalize="sentences"
@@ -85,6 +87,7 @@ export function CreateVehicle(props: CreateVehicleProps) {
           state={state}
           controller={state.mobileNumberController}
           valid={state._validateMobile}
+          errorText={state.mobileNumberErrorText}
           label="Mobile number"
           placeholder="99XXXXXXXX"
           type="tel"
@@ -122,12 +125,12 @@ export function CreateVehicle(props: CreateVehicleProps) {
 type TextFieldProps = {
   state: CreateVehicleState;
   controller: TextController;
-  /** False shows "Required" under the field. */
+  /** False shows the error text under the field. */
   valid: boolean;
   ref?: Ref<HTMLIonInputElement>;
 } & Pick<
   ComponentProps<'ion-input'>,
-  'label' | 'placeholder' | 'autocapitalize' | 'type' | 'inputmode' | 'maxlength' | 'counter'
+  'label' | 'placeholder' | 'autocapitalize' | 'type' | 'inputmode' | 'maxlength' | 'counter' | 'errorText'
 >;
 
 function TextField({ state, controller, valid, ref, ...input }: TextFieldProps) {
@@ -152,7 +155,6 @@ function TextField({ state, controller, valid, ref, ...input }: TextFieldProps) 
       labelPlacement="floating"
       autocorrect={false}
       spellcheck={false}
-      errorText="Required"
       value={controller.text}
       onionInput={(event) => state.fieldEdited(controller, event.detail.value ?? '')}
       {...input}

@@ -1,3 +1,4 @@
+import { vehicleFieldProblem, type VehicleFieldProblem } from '@zul/rules/vehicle';
 import { VehicleApi } from '../../api/vehicle_api';
 import { displayTextOf } from '../../models/failures';
 import type { SaveReturn } from '../../models/save_return';
@@ -34,7 +35,23 @@ export interface CreateVehicleScreenPlatform {
 /** The first day the date picker offers. */
 const FIRST_REGISTRATION_DATE = new Date(2000, 0, 1);
 
-const MOBILE_NUMBER_LENGTH = 10;
+const REQUIRED = 'Required';
+
+/** The text under a field that the server would refuse, short enough for one line under it. */
+export function fieldErrorText(problem: VehicleFieldProblem): string {
+  switch (problem.kind) {
+    case 'empty':
+    case 'wrong length':
+    case 'not a date':
+      return REQUIRED;
+    case 'too long':
+      return `At most ${problem.limit} characters`;
+    case 'not letters and digits':
+      return 'Only letters, digits, spaces and hyphens';
+    case 'control characters':
+      return 'No tabs or other control characters';
+  }
+}
 
 /**
  * The form that adds a vehicle (`id` 0) or edits one. "Save" checks the three text fields in order,
@@ -49,6 +66,10 @@ export class CreateVehicleState extends ScreenState {
   _validateVehicle = true;
   _validateOwner = true;
   _validateMobile = true;
+  /** What shows under each text field while its flag is false. */
+  regNoErrorText = REQUIRED;
+  ownerNameErrorText = REQUIRED;
+  mobileNumberErrorText = REQUIRED;
   isBtnLoading = false;
   id: number;
 
@@ -71,24 +92,30 @@ export class CreateVehicleState extends ScreenState {
     this._validateField();
   }
 
-  /** Checks the fields in order and stops at the first that fails; later flags keep their value. */
+  /**
+   * Checks the fields in order against the rules the server applies and stops at the first that fails;
+   * later flags keep their value.
+   */
   _validateField(): boolean {
-    let valid = false;
-    if (this.regNoController.text === '') {
-      this._validateVehicle = false;
-    } else if (this.ownerNameController.text === '') {
-      this._validateOwner = false;
-      this._validateVehicle = true;
-    } else if (this.mobileNumberController.text.length !== MOBILE_NUMBER_LENGTH) {
-      this._validateMobile = false;
-      this._validateOwner = true;
-      this._validateVehicle = true;
-    } else {
-      this._validateVehicle = true;
-      this._validateOwner = true;
-      this._validateMobile = true;
-      valid = true;
+    const regNo = vehicleFieldProblem('reg_no', this.regNoController.text);
+    this._validateVehicle = regNo === undefined;
+    if (regNo !== undefined) {
+      this.regNoErrorText = fieldErrorText(regNo);
+      return this.checked(false);
     }
+    const owner = vehicleFieldProblem('owner_name', this.ownerNameController.text);
+    this._validateOwner = owner === undefined;
+    if (owner !== undefined) {
+      this.ownerNameErrorText = fieldErrorText(owner);
+      return this.checked(false);
+    }
+    const mobile = vehicleFieldProblem('mobile_number', this.mobileNumberController.text);
+    this._validateMobile = mobile === undefined;
+    if (mobile !== undefined) this.mobileNumberErrorText = fieldErrorText(mobile);
+    return this.checked(mobile === undefined);
+  }
+
+  private checked(valid: boolean): boolean {
     this.changed();
     return valid;
   }
