@@ -331,6 +331,57 @@ describe('the vehicle form', () => {
     );
   });
 
+  it('refuses under its field what the server would refuse, and the server takes what it lets through', async () => {
+    const { app, page, form } = await openForm(0);
+    const saves: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/vehicle/save') saves.push(request.postData() ?? '');
+    });
+    const fields = ['Vehicle reg no.', 'Owner full name', 'Mobile number'] as const;
+    const fillForm = async (values: readonly [string, string, string]) => {
+      for (const [i, label] of fields.entries()) await form.getByLabel(label).fill(values[i] ?? '');
+    };
+    const refusals = () =>
+      form
+        .locator('ion-input.ion-invalid')
+        .evaluateAll((inputs: HTMLIonInputElement[]) =>
+          inputs.map((input) => [input.label, input.querySelector('.error-text')?.textContent]),
+        );
+    const sound = ['QN38X 4455', 'Asha Rao', '9876543210'] as const;
+    for (const [values, refusal] of [
+      [
+        ['Q'.repeat(21), sound[1], sound[2]],
+        ['Vehicle reg no.', 'At most 20 characters'],
+      ],
+      [
+        ['QN38X/4455', sound[1], sound[2]],
+        ['Vehicle reg no.', 'Only letters, digits, spaces and hyphens'],
+      ],
+      [
+        [sound[0], '  ', sound[2]],
+        ['Owner full name', 'Required'],
+      ],
+      [
+        [sound[0], 'A'.repeat(101), sound[2]],
+        ['Owner full name', 'At most 100 characters'],
+      ],
+    ] as const) {
+      await fillForm(values);
+      await form.getByRole('button', { name: 'Save' }).click();
+      expect(await refusals()).toEqual([refusal]);
+    }
+    expect(saves).toEqual([]);
+
+    const atTheLimits = ['Q'.repeat(20), 'A'.repeat(100), '98 765-432'] as const;
+    await fillForm(atTheLimits);
+    expect(await refusals()).toEqual([]);
+    await form.getByRole('button', { name: 'Save' }).click();
+    await page.locator('ion-alert').getByText('Vehicle successfully added.').waitFor();
+    expect(await serverSearch(app.server, atTheLimits[0])).toMatchObject([
+      { reg_no: atTheLimits[0], owner_name: atTheLimits[1] },
+    ]);
+  });
+
   it('refuses a registration number that is already registered', async () => {
     const { page, form } = await openForm(3);
     await form.getByLabel('Vehicle reg no.').fill(registeredVehicle(2).reg_no);
