@@ -45,8 +45,10 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // The app registers the worker itself once its first screen is painted, and offers a new version
+      // for the user to take rather than reloading under them.
+      registerType: 'prompt',
+      injectRegister: false,
       // A service worker of our own, because the packed configuration must come from the network first.
       strategies: 'injectManifest',
       srcDir: 'sw',

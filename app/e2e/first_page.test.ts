@@ -1,8 +1,6 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PHONE } from './support/browser';
 import { LookupScreen } from './support/lookup_screen';
 import { useAppAndBrowser } from './support/app_and_browser';
@@ -24,34 +22,6 @@ function recordCode(page: Page): { settled(): Promise<Map<string, number>> } {
   return { settled: async () => new Map(await Promise.all(sizes)) };
 }
 
-/** The chunks that `names` bring in through their static imports, they included. */
-async function withImports(names: Iterable<string>): Promise<Set<string>> {
-  const found = new Set<string>();
-  const visit = async (name: string): Promise<void> => {
-    if (found.has(name)) return;
-    found.add(name);
-    if (!name.endsWith('.js')) return;
-    const code = await readFile(join(inject('appDist'), 'bundle', name), 'utf8').catch(() => '');
-    await Promise.all([...code.matchAll(/(?:from|import)\s*"\.\/([\w.-]+\.js)"/g)].map((m) => visit(m[1]!)));
-  };
-  await Promise.all([...names].map(visit));
-  return found;
-}
-
-/**
- * Splits what the page fetched by itself into the first page's code and the overlays' own code,
- * which the page fetches once the first screen is up: the alert's and the snack bar's chunks and
- * what only they import.
- */
-async function splitOffOverlays(
-  code: Map<string, number>,
-): Promise<{ firstPage: Map<string, number>; overlays: string[] }> {
-  const overlayCode = await withImports([...code.keys()].filter((name) => /^ion-(alert|toast)-/.test(name)));
-  const firstPageCode = await withImports([...code.keys()].filter((name) => !overlayCode.has(name)));
-  const overlays = [...code.keys()].filter((name) => !firstPageCode.has(name));
-  return { firstPage: new Map([...code].filter(([name]) => firstPageCode.has(name))), overlays };
-}
-
 /** Makes the page note the moment its first screen is put in the document. */
 async function noteFirstScreen(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -63,15 +33,15 @@ async function noteFirstScreen(page: Page): Promise<void> {
   });
 }
 
-/** Whether the page started fetching `name` only after its first screen was in the document. */
-function fetchedAfterFirstScreen(page: Page, name: string): Promise<boolean> {
-  return page.evaluate((file) => {
-    const shownAt = (window as { firstScreenAt?: number }).firstScreenAt;
-    const fetches = performance
+/** The files the page started fetching before its first screen was in the document. */
+function fetchedBeforeFirstScreen(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shownAt = (window as { firstScreenAt?: number }).firstScreenAt ?? Infinity;
+    return performance
       .getEntriesByType('resource')
-      .filter((entry) => entry.name.endsWith(`/${file}`));
-    return shownAt !== undefined && fetches.length > 0 && fetches.every((entry) => entry.startTime > shownAt);
-  }, name);
+      .filter((entry) => entry.startTime <= shownAt)
+      .map((entry) => entry.name.slice(entry.name.lastIndexOf('/') + 1));
+  });
 }
 
 function total(code: Map<string, number>): number {
@@ -84,7 +54,7 @@ function sizeReport(code: Map<string, number>): string {
 }
 
 describe('first page', () => {
-  it('loads the lookup screen within its budget, the overlays once it is up, other screens only on first use', async () => {
+  it('loads the lookup screen within its budget; overlays and the service worker only once it is up', async () => {
     // Without a service worker, which would go on to fetch every chunk for offline use.
     const context = await fixture.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     try {
@@ -96,10 +66,12 @@ describe('first page', () => {
       await screen.waitUntilShown();
       await page.waitForLoadState('networkidle');
       const fetched = await code.settled();
-      const { firstPage, overlays } = await splitOffOverlays(fetched);
+      const before = new Set(await fetchedBeforeFirstScreen(page));
+      const firstPage = new Map([...fetched].filter(([name]) => before.has(name)));
+      const later = [...fetched.keys()].filter((name) => !before.has(name));
       if (process.env.ZUL_SIZES === '1') {
         console.info(sizeReport(firstPage));
-        console.info(`overlays, fetched once the screen was up: ${overlays.join(', ')}`);
+        console.info(`fetched once the screen was up: ${later.join(', ')}`);
       }
 
       expect(total(firstPage)).toBeLessThanOrEqual(FIRST_PAGE_BUDGET);
@@ -109,10 +81,8 @@ describe('first page', () => {
       for (const later of ['login', 'dashboard', 'profile', 'vehicle', 'qr_scanner']) {
         expect([...fetched.keys()].filter((name) => name.startsWith(`${later}-`))).toEqual([]);
       }
-      for (const overlay of ['ion-alert', 'ion-toast']) {
-        const chunks = overlays.filter((name) => name.startsWith(`${overlay}-`));
-        expect(chunks).toHaveLength(1);
-        expect(await fetchedAfterFirstScreen(page, chunks[0]!)).toBe(true);
+      for (const deferred of ['ion-alert', 'ion-toast', 'workbox-window']) {
+        expect(later.filter((name) => name.startsWith(`${deferred}`))).toHaveLength(1);
       }
 
       await screen.search('');

@@ -17,8 +17,11 @@ const CONFIG = 'assets/.env';
 
 const CONFIG_CACHE = 'zul-config';
 
-// A new version takes over the open app at once, as the app's registration expects.
-void self.skipWaiting();
+// A new version waits until the user takes it ("Reload"), so that no page changes under them; the
+// first one takes the open page at once.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
 clientsClaim();
 cleanupOutdatedCaches();
 

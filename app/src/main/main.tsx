@@ -2,6 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { keepBoxesInAppDocuments } from '../platform/files';
 import { readPackedAsset } from '../platform/assets';
+import { prefetchOverlays } from '../platform/overlays';
+import { whenIdleAfterPaint } from '../platform/when_idle';
+import { watchForUpdates } from './app_updates';
 import { boxStore } from '../services/box';
 import { EnvConfig } from './env_config';
 import { MyApp } from './my_app';
@@ -28,6 +31,13 @@ async function main(): Promise<void> {
   // current one follows in the background. A refresh that fails keeps the kept copy, which works
   // until the server really has moved, so it is not reported.
   if (navigator.serviceWorker?.controller) void EnvConfig.refresh().catch(() => undefined);
+
+  // What the first screen does not need waits until it has been painted.
+  whenIdleAfterPaint(() => {
+    void prefetchOverlays();
+    // Without a service worker the app still works online; there is nothing to show for it.
+    void watchForUpdates().catch(() => undefined);
+  });
 }
 
 void main();

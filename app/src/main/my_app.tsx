@@ -11,7 +11,6 @@ import { APP_LOCALE, APP_TITLE } from './app_title';
 import { AppFrame } from './navigation/app_frame';
 import { generateRoute } from './navigation/route_screens';
 import { INITIAL_ROUTE } from './navigation/routes';
-import { prefetchOverlays } from '../platform/overlays';
 
 export { APP_LOCALE, APP_TITLE };
 
@@ -26,7 +25,6 @@ export function MyApp() {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
-    prefetchOverlays();
   }, []);
   return (
     <ion-app>

@@ -1,6 +1,6 @@
 /**
  * Alert dialogs and snack bars, from Ionic's overlay components. Their code is not part of the first
- * page: `prefetchOverlays` fetches it once the first screen is up, so that a failure can still be
+ * page: `prefetchOverlays` fetches it once the first screen has been painted, so that a failure can still be
  * reported after the network has gone, even on a first visit that nothing has been cached for yet.
  */
 
@@ -28,18 +28,14 @@ function loadToast(): Promise<ToastModule> {
 }
 
 /**
- * Fetches the alert's and the snack bar's code after the next frame has been painted, when the
- * browser has nothing else to do, so that it neither delays the first screen nor waits for a failure.
+ * Fetches the alert's and the snack bar's code, so that a failure can be reported without waiting
+ * for it. Start-up calls this once the first screen has been painted.
  */
-export function prefetchOverlays(): void {
+export function prefetchOverlays(): Promise<void> {
   // Nothing is lost when this fails: each use of an overlay fetches its code again.
-  const fetchOverlays = () => Promise.all([loadAlert(), loadToast()]).catch(() => undefined);
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (typeof requestIdleCallback === 'function')
-        requestIdleCallback(() => void fetchOverlays(), { timeout: 1000 });
-      else void fetchOverlays();
-    }),
+  return Promise.all([loadAlert(), loadToast()]).then(
+    () => undefined,
+    () => undefined,
   );
 }
 
@@ -95,6 +91,28 @@ export function showSnackBar(message: string, durationMs: number): Promise<void>
   const shown = snackBarsBefore.then(() => presentSnackBar(message, durationMs));
   snackBarsBefore = shown.catch(() => undefined);
   return shown;
+}
+
+/**
+ * Shows a snack bar with one action that stays until the action is pressed, apart from the queue of
+ * passing messages, which it would otherwise hold up for as long as it stays.
+ */
+export async function showActionSnackBar(
+  message: string,
+  action: string,
+  onAction: () => void,
+): Promise<void> {
+  const [{ toastController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    loadToast(),
+  ]);
+  defineCustomElement();
+  const toast = await toastController.create({
+    message,
+    position: 'bottom',
+    buttons: [{ text: action, handler: onAction }],
+  });
+  await toast.present();
 }
 
 async function presentSnackBar(message: string, durationMs: number): Promise<void> {
