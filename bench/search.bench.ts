@@ -6,7 +6,7 @@
  * Run: npx tsx bench/search.bench.ts   (BENCH_VEHICLES to change the size, BENCH_DATABASE=sqlite|postgres)
  */
 import { openStore } from '../server/src/db/open.js';
-import { fillRegister } from './dataset.js';
+import { fillRegister } from '../server/test/support/fill_register.js';
 import {
   addBenchMember,
   benchDatabases,

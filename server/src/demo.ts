@@ -43,7 +43,7 @@ export async function seedDemoData(
   store: Store,
   now: number,
 ): Promise<{ mobile: string; pin: string } | undefined> {
-  if ((await store.members.count()) > 0 || (await store.vehicles.count()) > 0) return undefined;
+  if ((await store.members.count()) > 0 || !(await store.vehicles.isEmpty())) return undefined;
   const pin = generatePin();
   await store.members.add(
     {

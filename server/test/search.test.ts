@@ -6,7 +6,8 @@ import { openStore } from '../src/db/open.js';
 import { createVehicleRepository, searchStatement } from '../src/db/vehicles.js';
 import type { VehicleInput } from '@zul/rules/vehicle';
 import { BACKENDS, databaseSettings } from './support/backends.js';
-import { call, login } from './support/http.js';
+import { fillRegister } from './support/fill_register.js';
+import { call, login, visitorToken } from './support/http.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
 const register: VehicleInput[] = [
@@ -227,4 +228,43 @@ it('looks for a term too short for the index a window of vehicles at a time, wit
     await store.driver.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+describe.each(BACKENDS)('a costly search on $name', (backend) => {
+  const settings = databaseSettings(backend);
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  it('leaves the server answering look-ups while it runs', async () => {
+    server = await startTestServer({ ...(await settings()), PUBLIC_RATE_LIMIT: '1000000' });
+    // Every mobile number holds every piece of "9800000", which only the oldest thousand hold whole.
+    await fillRegister(server.services.store, 300_000);
+    await server.addMember('9000000001', '4821');
+    const { token } = await login(server.url, '9000000001', '4821');
+    const visitor = await visitorToken(server.url);
+    const searches = 40;
+    let searching = true;
+    const lookUps = (async () => {
+      let answered = 0;
+      for (let n = 1; searching; n++) {
+        const answer = await call(server.url, 'GET', `/scanner/findByRegNo?reg_no=QN${n}X`, {
+          token: visitor,
+        });
+        expect(answer.status).toBe(200);
+        if (searching) answered++;
+      }
+      return answered;
+    })();
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        for (let round = 0; round < searches / 4; round++) {
+          const answer = await call(server.url, 'GET', '/vehicle/search?term=9800000', { token });
+          expect((answer.json as unknown[]).length).toBe(100);
+        }
+      }),
+    );
+    searching = false;
+    // Held by each search, the look-ups would get through only in the gaps between searches, about one a search.
+    expect(await lookUps).toBeGreaterThan(3 * searches);
+  });
 });

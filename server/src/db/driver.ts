@@ -9,6 +9,11 @@ export interface SqlExecutor {
 
 export interface SqlDriver extends SqlExecutor {
   readonly dialect: 'sqlite' | 'postgres';
+  /**
+   * A read whose cost grows with the register, such as a search: SQLite runs it on a thread of its own,
+   * which sees what has been committed, so that the event loop goes on answering everyone else meanwhile.
+   */
+  longQuery<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** All of `work` or none of it. */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   isUniqueViolation(error: unknown): boolean;

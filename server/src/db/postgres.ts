@@ -88,9 +88,12 @@ export function openPostgres(connectionString: string, options: { lockWaitMs?: n
   // An idle connection dropped by the database must not take the process down.
   pool.on('error', () => undefined);
 
+  const onPool = executorOver(pool);
   return {
     dialect: 'postgres',
-    ...executorOver(pool),
+    ...onPool,
+    // The database does the work on its own processes; the event loop only waits.
+    longQuery: onPool.query,
     async transaction(work) {
       const client = await pool.connect().catch((error: unknown) => Promise.reject(failure(error)));
       // A connection that broke mid-transaction is dropped, not handed to the next request.

@@ -1,6 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
-import { searchFold } from '@zul/rules/text';
 import {
   DEFAULT_LOCK_WAIT_MS,
   DatabaseBusy,
@@ -9,6 +8,11 @@ import {
   type SqlExecutor,
   type SqlValue,
 } from './driver.js';
+import { registerFunctions } from './sqlite-functions.js';
+import { createReaderPool } from './sqlite-readers.js';
+
+/** Threads for the long reads: two, so that one long search never makes the next one wait for it alone. */
+const LONG_READERS = 2;
 
 function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -56,13 +60,7 @@ async function retryUntilUnlocked<T>(attempt: () => T, deadline: number): Promis
 function connect(file: string): { db: Database.Database; prepared: (sql: string) => Database.Statement } {
   const db = new Database(file);
   db.pragma('busy_timeout = 0');
-  // SQLite's own lower() folds ASCII only; search must fold "É" as PostgreSQL does.
-  db.function('lower', { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? text.toLowerCase() : text,
-  );
-  db.function('search_fold', { deterministic: true }, (text: unknown) =>
-    typeof text === 'string' ? searchFold(text) : text,
-  );
+  registerFunctions(db);
   // Every statement is a fixed text with placeholders, so there are only as many as the code writes, and
   // compiling each once keeps the parse off the requests that run it.
   const statements = new Map<string, Database.Statement>();
@@ -91,6 +89,7 @@ export function openSqlite(file: string, options: { lockWaitMs?: number } = {}):
   writer.db.pragma('foreign_keys = ON');
   const reader = connect(file);
   reader.db.pragma('query_only = ON');
+  const longReaders = createReaderPool(file, LONG_READERS);
 
   const deadline = () => Date.now() + lockWaitMs;
   const onWriter: SqlExecutor = {
@@ -131,6 +130,7 @@ export function openSqlite(file: string, options: { lockWaitMs?: number } = {}):
   return {
     dialect: 'sqlite',
     query: <Row>(sql: string, params: readonly SqlValue[] = []) => statement<Row[]>(sql, params, true),
+    longQuery: <Row>(sql: string, params: readonly SqlValue[] = []) => longReaders.query<Row>(sql, params),
     execute: (sql, params = []) => statement<number>(sql, params, false),
     transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
       const until = deadline();
@@ -157,6 +157,7 @@ export function openSqlite(file: string, options: { lockWaitMs?: number } = {}):
       }),
     close: () =>
       inTurn(async () => {
+        await longReaders.close();
         reader.db.close();
         writer.db.close();
       }),

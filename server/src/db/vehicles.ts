@@ -1,4 +1,3 @@
-import { setImmediate } from 'node:timers/promises';
 import { hasControlCharacters, searchFold } from '@zul/rules/text';
 import { registrationKey, type VehicleInput } from '@zul/rules/vehicle';
 import type { SqlDriver, SqlExecutor, SqlValue } from './driver.js';
@@ -149,7 +148,7 @@ export function createVehicleRepository(
   async function searchPostgres(folded: string, limit: number): Promise<VehicleRow[]> {
     // No field holds a control character, so a term holding the fields' separator matches nothing.
     if (folded.includes(FIELD_SEPARATOR)) return [];
-    return driver.query<VehicleRow>(
+    return driver.longQuery<VehicleRow>(
       `SELECT ${COLUMNS} FROM search_vehicles(?, ?, ?, ?, ?, ?, ?) ${NEWEST_FIRST}`,
       [folded, limit, newestWindow, DENSE_WINDOW, pieceSample, COMMON_PIECE_SHARE, MOST_PIECES],
     );
@@ -169,7 +168,7 @@ export function createVehicleRepository(
     add,
 
     async page(page: number, size: number): Promise<Vehicle[]> {
-      const rows = await driver.query<VehicleRow>(
+      const rows = await driver.longQuery<VehicleRow>(
         `SELECT ${COLUMNS} FROM vehicles ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
         [size, page * size],
       );
@@ -180,10 +179,10 @@ export function createVehicleRepository(
       const folded = searchFold(term);
       if (driver.dialect === 'postgres') return (await searchPostgres(folded, limit)).map(toVehicle);
       if ([...folded].length >= SHORTEST_INDEXED_TERM) {
-        return (await driver.query<VehicleRow>(...searchStatement(term, limit))).map(toVehicle);
+        return (await driver.longQuery<VehicleRow>(...searchStatement(term, limit))).map(toVehicle);
       }
-      // Read a window at a time, newest first, letting other requests in between: one search must not hold
-      // the server for as long as a whole large register takes to read.
+      // Read a window at a time, newest first, letting other searches in between: one must not hold a
+      // reading thread for as long as a whole large register takes to read.
       // Two queries: SQLite reads one end of the id index for min() or max() alone, the whole table for both.
       const [low] = await driver.query<{ id: Id | null }>('SELECT min(id) AS id FROM vehicles');
       const [high] = await driver.query<{ id: Id | null }>('SELECT max(id) AS id FROM vehicles');
@@ -192,11 +191,10 @@ export function createVehicleRepository(
         return found;
       const lowest = Number(low.id);
       for (let below = Number(high.id) + 1; below > lowest && found.length < limit; below -= scanWindow) {
-        const rows = await driver.query<VehicleRow>(
+        const rows = await driver.longQuery<VehicleRow>(
           ...shortTermWindow(folded, below, scanWindow, limit - found.length),
         );
         found.push(...rows.map(toVehicle));
-        await setImmediate();
       }
       return found;
     },
@@ -281,8 +279,12 @@ export function createVehicleRepository(
       return rows.map(toVehicle);
     },
 
+    async isEmpty(): Promise<boolean> {
+      return (await driver.query('SELECT 1 FROM vehicles LIMIT 1')).length === 0;
+    },
+
     async count(): Promise<number> {
-      return countOf(await driver.query<{ total: Id }>('SELECT count(*) AS total FROM vehicles'));
+      return countOf(await driver.longQuery<{ total: Id }>('SELECT count(*) AS total FROM vehicles'));
     },
   };
 }

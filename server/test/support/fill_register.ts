@@ -1,4 +1,4 @@
-import type { Store } from '../server/src/db/store.js';
+import type { Store } from '../../src/db/store.js';
 
 /**
  * Fills the register with `count` vehicles in one statement, through the same triggers and indexes a
