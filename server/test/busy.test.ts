@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SQLITE_FILE } from '../src/db/open.js';
+import { registerFunctions } from '../src/db/sqlite-functions.js';
 import { car } from './support/fixtures.js';
 import { call, login, visitorToken } from './support/http.js';
 import { BACKENDS, databaseSettings } from './support/backends.js';
@@ -16,6 +17,8 @@ async function holdWriteLock(server: TestServer, regNo: string): Promise<() => P
                   VALUES ('${regNo}', '${regNo}', 'Importer', '9800000000', '2024-01-01')`;
   if (databaseUrl === undefined) {
     const other = new Database(join(dataDir, SQLITE_FILE));
+    // The register's triggers call the server's own functions, as every process of its own has them.
+    registerFunctions(other);
     other.exec('BEGIN IMMEDIATE');
     other.exec(insert);
     return async () => {
