@@ -1,21 +1,30 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { FORGET_AFTER_MS } from './auth/lockout.js';
+import { WINDOW_MS } from './http/rate-limit.js';
 import type { Services } from './http/services.js';
 
 /**
+ * How often an instance hands its budget counts to the table the instances share. Until then a client can
+ * spend its budget on each instance as far as that instance knows it, so a budget can be overshot by what
+ * the client sends the other instances in this time, and never by more than the budget once per instance.
+ */
+export const MERGE_EVERY_MS = 500;
+
+/**
  * Deletes the rows that no longer count for anything: ended sessions, login failures long forgotten and
- * request budgets whose minute is over.
+ * request budgets whose last two minutes are over.
  */
 export async function purgeOnce({ store, now }: Pick<Services, 'store' | 'now'>): Promise<void> {
   const at = now();
   await store.sessions.purgeEnded(at);
   await store.loginFailures.purgeForgotten(at - FORGET_AFTER_MS);
-  await store.rateLimits.purgeEnded(at);
+  await store.rateLimits.purgeEnded(at, WINDOW_MS);
 }
 
 /**
- * Purges at start and then every `everyMs`, for as long as the server runs. Every instance may do it: the
- * deletes are the same whoever runs them. A failed purge is logged and tried again next time.
+ * Purges at start and then every `everyMs`, and merges the budgets every half second, for as long as the
+ * server runs. Every instance may do it: the deletes are the same whoever runs them. A failed purge is
+ * logged and tried again next time; merges failing one after another are logged once.
  */
 export function startHousekeeping(services: Services, everyMs: number, log: FastifyBaseLogger) {
   let running = Promise.resolve();
@@ -24,14 +33,36 @@ export function startHousekeeping(services: Services, everyMs: number, log: Fast
       .then(() => purgeOnce(services))
       .catch((error: unknown) => log.error(error, 'purge failed'));
   };
+  let merging = Promise.resolve();
+  let failing = false;
+  const merge = () => {
+    merging = merging
+      .then(() => services.budgets.merge())
+      .then(
+        () => (failing = false),
+        (error: unknown) => {
+          if (!failing)
+            log.warn({ err: error }, 'the request budgets could not be merged; they are kept meanwhile');
+          failing = true;
+        },
+      )
+      .then(() => undefined);
+  };
   purge();
   const timer = setInterval(purge, everyMs);
   timer.unref();
+  const merger = setInterval(merge, MERGE_EVERY_MS);
+  merger.unref();
   return {
-    /** Stops the timer and waits for a purge under way, so that the database can be closed after it. */
+    /**
+     * Stops the timers, hands the last counts to the table, and waits for a purge under way, so that the
+     * database can be closed after it.
+     */
     async stop(): Promise<void> {
       clearInterval(timer);
-      await running;
+      clearInterval(merger);
+      merge();
+      await Promise.all([running, merging]);
     },
   };
 }

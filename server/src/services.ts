@@ -1,11 +1,15 @@
 import { loadSigningKey } from './auth/signing-key.js';
 import { createTokenIssuer } from './auth/tokens.js';
 import { openStore } from './db/open.js';
-import { memoryBudgets } from './http/rate-limit.js';
+import { createBudgets } from './http/rate-limit.js';
 import type { Services } from './http/services.js';
 import type { Settings } from './settings.js';
 
-export async function createServices(settings: Settings, now: () => number = Date.now): Promise<Services> {
+export async function createServices(
+  settings: Settings,
+  now: () => number = Date.now,
+  options: { budgetCapacity?: number } = {},
+): Promise<Services> {
   const key = loadSigningKey(settings.signingKey, settings.dataDir);
   const tokens = createTokenIssuer(
     key,
@@ -13,7 +17,11 @@ export async function createServices(settings: Settings, now: () => number = Dat
     now,
   );
   const store = await openStore(settings);
-  // On PostgreSQL several instances may share the database, and then the budgets must be shared as well.
-  const budgets = store.driver.dialect === 'postgres' ? store.rateLimits : memoryBudgets();
+  // On PostgreSQL several instances may share the database, and then the budgets must be shared as well:
+  // counted here, and merged into the table with the other instances' hits (see the housekeeping).
+  const budgets = createBudgets({
+    capacity: options.budgetCapacity,
+    shared: store.driver.dialect === 'postgres' ? store.rateLimits : undefined,
+  });
   return { store, tokens, settings, budgets, now };
 }

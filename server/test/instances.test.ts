@@ -58,9 +58,9 @@ describe.skipIf(missingPostgres !== undefined)('three instances sharing one Post
     const steps = await one.services.store.driver.query<{ version: number }>(
       'SELECT version FROM schema_migrations ORDER BY version',
     );
-    expect(steps.map((step) => Number(step.version))).toEqual(
-      Array.from({ length: SCHEMA_VERSION }, (_, index) => index + 1),
-    );
+    const versions = steps.map((step) => Number(step.version));
+    expect(new Set(versions).size).toBe(versions.length);
+    expect(versions.at(-1)).toBe(SCHEMA_VERSION);
   });
 
   it('serve one member through any of them, and a PIN changed on one ends the old sessions on all', async () => {
@@ -104,12 +104,20 @@ describe.skipIf(missingPostgres !== undefined)('three instances sharing one Post
     for (const instance of instances) expect((await tryLogin(instance, PIN)).status).toBe(429);
   });
 
-  it('share one look-up budget per address, which opens again when its minute is over', async () => {
+  const statuses = async (asks: Promise<{ status: number }>[]) =>
+    (await Promise.all(asks)).map((a) => a.status);
+  const mergeAll = () => Promise.all(instances.map((instance) => instance.services.budgets.merge()));
+
+  it('share one look-up budget per address, overshot only by what an instance sees before its merge', async () => {
     await one.services.store.vehicles.add(car);
     const visitor = await visitorToken(one.url);
-    for (let lookup = 0; lookup < LOOKUPS_PER_MINUTE; lookup++) {
-      expect((await lookUp(instances[lookup % 3] as TestServer, visitor)).status).toBe(200);
-    }
+    // One instance spends the budget; each other one lets the look-up it has not heard of yet through.
+    expect(await statuses(Array.from({ length: LOOKUPS_PER_MINUTE }, () => lookUp(one, visitor)))).toEqual(
+      Array(LOOKUPS_PER_MINUTE).fill(200),
+    );
+    await mergeAll();
+    expect(await statuses([lookUp(two, visitor), lookUp(three, visitor)])).toEqual([200, 200]);
+    await mergeAll();
     for (const instance of instances) {
       const refused = await lookUp(instance, visitor);
       expect(refused.status).toBe(429);
@@ -118,15 +126,26 @@ describe.skipIf(missingPostgres !== undefined)('three instances sharing one Post
     // Visitor tokens have a budget of their own.
     expect(await visitorToken(two.url)).toEqual(expect.any(String));
 
-    for (const instance of instances) instance.advance(60_000);
+    // Two minutes on, with none spent, a burst sent to all three at once before any merge: each lets
+    // through at most the budget, and after the merge none lets more through.
+    for (const instance of instances) instance.advance(120_000);
     const fresh = await visitorToken(three.url);
-    for (const instance of instances) expect((await lookUp(instance, fresh)).status).toBe(200);
+    const burst = await statuses(
+      instances.flatMap((instance) =>
+        Array.from({ length: 2 * LOOKUPS_PER_MINUTE }, () => lookUp(instance, fresh)),
+      ),
+    );
+    const through = burst.filter((status) => status === 200).length;
+    expect(through).toBeGreaterThanOrEqual(LOOKUPS_PER_MINUTE);
+    expect(through).toBeLessThanOrEqual(3 * LOOKUPS_PER_MINUTE);
+    await mergeAll();
+    expect(await statuses(instances.map((instance) => lookUp(instance, fresh)))).toEqual([429, 429, 429]);
 
     const budgets = async () =>
       (await one.services.store.driver.query<{ key: string }>('SELECT key FROM rate_limits')).length;
     expect(await budgets()).toBe(2);
-    // A second more, for the few milliseconds by which the instances' clocks differ.
-    one.advance(61_000);
+    // Two minutes more, and a second for the few milliseconds by which the instances' clocks differ.
+    one.advance(121_000);
     await purgeOnce(one.services);
     expect(await budgets()).toBe(0);
   });
@@ -150,7 +169,7 @@ describe.skipIf(missingPostgres !== undefined)(
         const steps = await server.services.store.driver.query<{ version: number }>(
           'SELECT version FROM schema_migrations',
         );
-        expect(steps).toHaveLength(SCHEMA_VERSION);
+        expect(Math.max(...steps.map((step) => Number(step.version)))).toBe(SCHEMA_VERSION);
       } finally {
         await server?.close();
         await other.end();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FOLDED_KEYS_VERSION, FOLDED_SEARCH_VERSION } from '../src/db/migrations.js';
 import { openStore } from '../src/db/open.js';
 import type { Store } from '../src/db/store.js';
+import { WINDOW_MS as WINDOW } from '../src/http/rate-limit.js';
 import type { VehicleInput } from '@zul/rules/vehicle';
 import { postgresUnavailable, startPostgres } from './support/postgres.js';
 
@@ -281,21 +282,84 @@ describe.each([
     expect(await store.loginFailures.get('mobile:1')).toBeUndefined();
   });
 
-  it('counts hits per key in windows, a hit after its window opening the next, and forgets ended ones', async () => {
-    const hit = (key: string, at: number) => store.rateLimits.hit(key, at, 1000);
-    expect(await hit('a', now)).toEqual({ hits: 1, windowEndsAt: now + 1000 });
-    expect(await hit('a', now + 999)).toEqual({ hits: 2, windowEndsAt: now + 1000 });
-    expect(await hit('b', now + 500)).toEqual({ hits: 1, windowEndsAt: now + 1500 });
-    expect(await hit('a', now + 1000)).toEqual({ hits: 1, windowEndsAt: now + 2000 });
-    expect(await store.rateLimits.purgeEnded(now + 1500)).toBe(1);
-    expect(await hit('b', now + 1600)).toEqual({ hits: 1, windowEndsAt: now + 2600 });
-    expect(await hit('a', now + 1600)).toEqual({ hits: 2, windowEndsAt: now + 2000 });
+  it.each([
+    // Hits merged for a minute, and the minute and totals the table answers.
+    [[['a', 0, 3]], [['a', 0, 3, 0]]],
+    [
+      [
+        ['a', 0, 3],
+        ['a', 0, 2],
+      ],
+      [['a', 0, 5, 0]],
+    ],
+    [
+      [
+        ['a', 0, 5],
+        ['a', 1, 1],
+      ],
+      [['a', 1, 1, 5]],
+    ],
+    [
+      [
+        ['a', 1, 4],
+        ['a', 0, 2],
+      ],
+      [['a', 1, 6, 0]],
+    ],
+    [
+      [
+        ['a', 0, 5],
+        ['a', 2, 1],
+      ],
+      [['a', 2, 1, 0]],
+    ],
+    [
+      [
+        ['b', 0, 1],
+        ['a', 0, 2],
+      ],
+      [
+        ['a', 0, 2, 0],
+        ['b', 0, 1, 0],
+      ],
+    ],
+  ])('merges hits %j into the minutes they belong to: %j', async (merges, expected) => {
+    const minute = (index: number) => index * WINDOW + now - (now % WINDOW);
+    let totals: Awaited<ReturnType<typeof store.rateLimits.merge>> = [];
+    for (const [key, index, hits] of merges as [string, number, number][]) {
+      totals = await store.rateLimits.merge([{ key, windowStartsAt: minute(index), hits }], WINDOW);
+    }
+    const rows = await store.driver.query<{
+      key: string;
+      window_starts_at: number;
+      hits: number;
+      previous_hits: number;
+    }>('SELECT key, window_starts_at, hits, previous_hits FROM rate_limits ORDER BY key');
+    expect(
+      rows.map((row) => [
+        row.key,
+        (Number(row.window_starts_at) - minute(0)) / WINDOW,
+        Number(row.hits),
+        Number(row.previous_hits),
+      ]),
+    ).toEqual(expected);
+    expect(totals).toHaveLength(1);
+    await store.driver.execute('DELETE FROM rate_limits');
   });
 
-  it('counts every one of many hits arriving at once', async () => {
-    const all = await Promise.all(Array.from({ length: 30 }, () => store.rateLimits.hit('c', now, 60_000)));
-    expect(all.map((result) => result.hits).sort((a, b) => a - b)).toEqual(
-      Array.from({ length: 30 }, (_, index) => index + 1),
+  it('counts every hit of many merges at once, and forgets a key two minutes after its last', async () => {
+    const start = now - (now % WINDOW);
+    await Promise.all(
+      Array.from({ length: 30 }, (_, index) =>
+        store.rateLimits.merge(
+          (index % 2 ? ['c', 'd'] : ['d', 'c']).map((key) => ({ key, windowStartsAt: start, hits: 1 })),
+          WINDOW,
+        ),
+      ),
     );
+    const totals = await store.rateLimits.merge([{ key: 'c', windowStartsAt: start, hits: 0 }], WINDOW);
+    expect(totals).toEqual([{ key: 'c', windowStartsAt: start, hits: 30, previousHits: 0 }]);
+    expect(await store.rateLimits.purgeEnded(start + 2 * WINDOW - 1, WINDOW)).toBe(0);
+    expect(await store.rateLimits.purgeEnded(start + 2 * WINDOW, WINDOW)).toBe(2);
   });
 });

@@ -257,6 +257,29 @@ const MIGRATIONS: Step[] = [
           || lower(normalize(mobile_number, NFKC))) STORED;
       CREATE INDEX vehicles_search_text ON vehicles USING gin (search_text gin_trgm_ops);`,
   },
+  {
+    // Budgets over the last 60 seconds: each key keeps the minute under way and the one before it. The
+    // counts of the old form say nothing about the minute before and last a minute at most; they go.
+    version: 11,
+    sqlite: `
+      DROP TABLE rate_limits;
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        window_starts_at INTEGER NOT NULL,
+        hits INTEGER NOT NULL,
+        previous_hits INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limits_by_start ON rate_limits(window_starts_at);`,
+    postgres: `
+      DROP TABLE rate_limits;
+      CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        window_starts_at BIGINT NOT NULL,
+        hits INTEGER NOT NULL,
+        previous_hits INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limits_by_start ON rate_limits(window_starts_at);`,
+  },
 ];
 
 /**

@@ -1,46 +1,139 @@
 import { isIPv6 } from 'node:net';
 import { Address6 } from 'ip-address';
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
+import type { RateLimitRepository, SharedCount } from '../db/rate-limits.js';
 import type { Services } from './services.js';
 
-/** The public budgets are counted per minute. */
-const WINDOW_MS = 60_000;
-
-interface Count {
-  hits: number;
-  windowEndsAt: number;
-}
+/** The public budgets are counted over the last minute. */
+export const WINDOW_MS = 60_000;
 
 /**
- * Hits per key in fixed windows: a key's first hit after its window has ended opens the next one. The
- * database's `rate_limits` repository is one, shared by every instance that uses it.
+ * Clients a server keeps budgets for. Each costs some 300 bytes; a flood of forged addresses costs no more
+ * than this many, and the clients forgotten are those whose window began longest ago.
  */
+export const DEFAULT_BUDGET_CAPACITY = 100_000;
+
+/** What a hit was told: whether it may go on, and when not, in how many seconds it may. */
+export type Verdict = { allowed: true } | { allowed: false; retryAfterSeconds: number };
+
 export interface Budgets {
-  hit(key: string, at: number, windowMs: number): Count | Promise<Count>;
+  /** Counts one hit for `key` at `at` when it is within the budget of `max` over the last minute. */
+  hit(key: string, at: number, max: number): Verdict;
+  /** Clients kept in memory. */
+  size(): number;
+  /** Hands the hits counted here to the table the instances share, and takes back theirs. */
+  merge(): Promise<void>;
 }
 
 /**
- * Budgets kept by this process alone, for a server that is the only one on its database. Counting is a
- * map update in the request's own turn; ended windows are dropped once a window, so the map holds only
- * the addresses of the last minute or so.
+ * One client's hits in the minute under way and in the one before, with the hits of this process not yet
+ * handed to the shared table. `current` counts those too.
  */
-export function memoryBudgets(): Budgets {
+interface Count {
+  windowStartsAt: number;
+  current: number;
+  previous: number;
+  pending: number;
+}
+
+const ALLOWED: Verdict = { allowed: true };
+
+/**
+ * The hits of the last 60 seconds, estimated from two fixed minutes: the one under way counts whole, the
+ * one before for the part of it still within 60 seconds. Fixed minutes alone let twice the budget through
+ * across their edge; the estimate is exact when the minute before was spread evenly, and never lets more
+ * than the budget through in any 60 seconds when it was not by more than its own rounding.
+ */
+function estimate(count: Count, at: number): number {
+  return count.previous * (1 - (at - count.windowStartsAt) / WINDOW_MS) + count.current;
+}
+
+/** Milliseconds until one more hit fits under `max`. */
+function waitMs(count: Count, at: number, max: number): number {
+  const room = max - 1;
+  const intoWindow = at - count.windowStartsAt;
+  // Within this minute, as the minute before fades.
+  if (count.current <= room && count.previous > 0) {
+    return Math.max(0, WINDOW_MS * (1 - (room - count.current) / count.previous) - intoWindow);
+  }
+  // Into the next, as this one fades in its turn.
+  const fade = count.current <= 0 ? 0 : Math.max(0, 1 - room / count.current);
+  return WINDOW_MS - intoWindow + WINDOW_MS * fade;
+}
+
+/**
+ * Budgets in a capped table in memory, kept in the order their windows began: a client whose minute moves
+ * on goes to the end, so that the oldest windows are at the front, where the ended ones are swept and, when
+ * the table is full, the oldest is forgotten for a newcomer. Counting is a map update in the request's own
+ * turn. With a `shared` repository the hits are also handed to the database's table at every merge, which
+ * brings back the hits of every other instance.
+ */
+export function createBudgets(options: { capacity?: number; shared?: RateLimitRepository } = {}): Budgets {
+  const capacity = options.capacity ?? DEFAULT_BUDGET_CAPACITY;
+  const { shared } = options;
   const counts = new Map<string, Count>();
-  let nextSweep = 0;
+
+  const moveOn = (key: string, count: Count, windowStartsAt: number) => {
+    count.previous = windowStartsAt - count.windowStartsAt === WINDOW_MS ? count.current : 0;
+    count.current = 0;
+    count.windowStartsAt = windowStartsAt;
+    counts.delete(key);
+    counts.set(key, count);
+  };
+  const sweep = (windowStartsAt: number) => {
+    for (const [key, count] of counts) {
+      const ended = count.windowStartsAt < windowStartsAt - WINDOW_MS && count.pending === 0;
+      if (!ended && counts.size < capacity) return;
+      counts.delete(key);
+    }
+  };
+
   return {
-    hit(key, at, windowMs) {
-      if (at >= nextSweep) {
-        for (const [counted, count] of counts) if (count.windowEndsAt <= at) counts.delete(counted);
-        nextSweep = at + windowMs;
+    hit(key, at, max) {
+      const windowStartsAt = at - (at % WINDOW_MS);
+      let count = counts.get(key);
+      if (count === undefined) {
+        sweep(windowStartsAt);
+        count = { windowStartsAt, current: 0, previous: 0, pending: 0 };
+        counts.set(key, count);
+      } else if (count.windowStartsAt < windowStartsAt) {
+        moveOn(key, count, windowStartsAt);
       }
-      const count = counts.get(key);
-      if (count === undefined || count.windowEndsAt <= at) {
-        const fresh = { hits: 1, windowEndsAt: at + windowMs };
-        counts.set(key, fresh);
-        return fresh;
+      if (estimate(count, at) + 1 > max) {
+        return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(waitMs(count, at, max) / 1000)) };
       }
-      count.hits += 1;
-      return count;
+      count.current += 1;
+      if (shared !== undefined) count.pending += 1;
+      return ALLOWED;
+    },
+
+    size: () => counts.size,
+
+    async merge() {
+      if (shared === undefined) return;
+      const sent: (SharedCount & { count: Count })[] = [];
+      for (const [key, count] of counts) {
+        if (count.pending === 0) continue;
+        sent.push({ key, windowStartsAt: count.windowStartsAt, hits: count.pending, count });
+        count.pending = 0;
+      }
+      if (sent.length === 0) return;
+      let totals: Required<SharedCount>[];
+      try {
+        totals = await shared.merge(sent, WINDOW_MS);
+      } catch (error) {
+        // Counted again at the next merge; meanwhile this instance goes by its own counts.
+        for (const { count, hits } of sent) count.pending += hits;
+        throw error;
+      }
+      const byKey = new Map(totals.map((total) => [total.key, total]));
+      for (const { key, count } of sent) {
+        const total = byKey.get(key);
+        if (total === undefined || total.windowStartsAt !== count.windowStartsAt) continue;
+        // The hits counted here while the merge was under way are not in the table's answer yet.
+        count.current = total.hits + count.pending;
+        count.previous = Math.max(count.previous, total.previousHits);
+      }
     },
   };
 }
@@ -62,8 +155,7 @@ function seconds(count: number): string {
 
 /**
  * A preHandler that refuses a client more than `max` requests a minute to one route, which keeps the
- * public register from being enumerated. A callback hook without promises while the budgets are in memory:
- * it runs on every public look-up.
+ * public register from being enumerated. A callback hook without promises: it runs on every public look-up.
  */
 export function publicRateLimit(
   services: Pick<Services, 'budgets' | 'settings' | 'now'>,
@@ -74,17 +166,12 @@ export function publicRateLimit(
   const max = services.settings.publicRateLimit;
   return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     if (exempt?.(request) === true) return done();
-    const at = now();
-    const decide = ({ hits, windowEndsAt }: Count) => {
-      if (hits <= max) return done();
-      const wait = Math.max(1, Math.ceil((windowEndsAt - at) / 1000));
-      reply
-        .code(429)
-        .header('retry-after', String(wait))
-        .send({ message: `Too many requests. Try again in ${seconds(wait)}.` });
-    };
-    const counted = budgets.hit(`${route} ${clientOf(request.ip)}`, at, WINDOW_MS);
-    if (counted instanceof Promise) counted.then(decide, done);
-    else decide(counted);
+    const verdict = budgets.hit(`${route} ${clientOf(request.ip)}`, now(), max);
+    if (verdict.allowed) return done();
+    const wait = verdict.retryAfterSeconds;
+    reply
+      .code(429)
+      .header('retry-after', String(wait))
+      .send({ message: `Too many requests. Try again in ${seconds(wait)}.` });
   };
 }

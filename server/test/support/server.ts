@@ -21,12 +21,12 @@ export interface TestServer {
 /** The real server on a loopback port of its own, over a throw-away SQLite database. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { logStream?: DestinationStream } = {},
+  options: { logStream?: DestinationStream; budgetCapacity?: number } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zul-server-'));
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...env });
   let clock = Date.now();
-  const services = await createServices(settings, () => clock);
+  const services = await createServices(settings, () => clock, { budgetCapacity: options.budgetCapacity });
   const app = await buildApp(services, {
     logger: options.logStream !== undefined,
     logStream: options.logStream,
