@@ -76,7 +76,9 @@ export default defineConfig({
         // Workbox skips dotfiles unless a pattern names them, and the app cannot start without `.env`.
         // The compressed copies are for the server to send; the cache holds what they decode to.
         globPatterns: ['**/*', '**/.env'],
-        globIgnores: ['**/*.br', '**/*.gz'],
+        // The decoder's .wasm is most of the app's bytes, and phones that read QR codes themselves never
+        // need it: the service worker keeps it when it is first fetched instead.
+        globIgnores: ['**/*.br', '**/*.gz', '**/*.wasm'],
       },
     }),
     // Compressed once here, so that the server picks a copy by Accept-Encoding instead of compressing per request.

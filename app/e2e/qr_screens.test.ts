@@ -8,7 +8,7 @@ import { expectAccessible } from './support/axe';
 import { decodeTexts, Raster } from '../test/support/raster';
 import { startHarnessServer } from './pages/box_server';
 import { launchChromium, PHONE } from './support/browser';
-import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
+import { fakeCameraArgs, stickerPhoto, writeQrVideo } from './support/fake_camera';
 import { recordShares, sharedFiles, storedQrImage } from './support/share_sheet';
 import { stackPages } from './support/member_journeys';
 
@@ -39,7 +39,9 @@ async function openHarness(context: BrowserContext): Promise<Page> {
   // Every camera track the page opens, so that a test can see whether the camera was let go.
   await context.addInitScript(() => {
     const tracks: MediaStreamTrack[] = [];
-    Object.assign(window, { cameraTracks: tracks });
+    const vibrations: unknown[] = [];
+    Object.assign(window, { cameraTracks: tracks, vibrations });
+    navigator.vibrate = (pattern) => vibrations.push(pattern) > 0;
     const open = navigator.mediaDevices?.getUserMedia.bind(navigator.mediaDevices);
     if (!open) return;
     navigator.mediaDevices.getUserMedia = async (constraints) => {
@@ -61,6 +63,9 @@ const cameraTracks = (page: Page) =>
     return { opened: tracks.length, live: tracks.filter((track) => track.readyState === 'live').length };
   });
 const handedBack = (page: Page) => page.locator('#handed-back li').allInnerTexts();
+/** The patterns the page asked the phone to vibrate with. */
+const vibrations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { vibrations: unknown[] }).vibrations);
 
 describe('camera scanning screen', () => {
   let browser: Browser;
@@ -80,6 +85,7 @@ describe('camera scanning screen', () => {
       await page.waitForTimeout(1_000);
       expect(await handedBack(page)).toEqual(['"MH12AB1234"']);
       expect(await cameraTracks(page)).toMatchObject({ live: 0 });
+      expect(await vibrations(page)).toHaveLength(1);
     } finally {
       await context.close();
     }
@@ -104,6 +110,48 @@ describe('camera scanning screen', () => {
       await context.close();
     }
   });
+
+  it.each([
+    ['refused', false],
+    ['not in this browser', true],
+  ])(
+    'offers "Take a photo" when the camera is %s, and hands back the code in the photo as a live read',
+    async (_case, noCameraApi) => {
+      const context = await browser.newContext({ ...PHONE });
+      try {
+        if (noCameraApi)
+          await context.addInitScript(() =>
+            Object.defineProperty(navigator, 'mediaDevices', { value: undefined }),
+          );
+        const page = await openHarness(context);
+        await page.getByRole('button', { name: 'Scan' }).click();
+        const takePhoto = page.getByRole('button', { name: 'Take a photo' });
+        await takePhoto.waitFor();
+        if (!noCameraApi)
+          await expect
+            .poll(() =>
+              page.locator('ion-toast').evaluate((element) => element.shadowRoot?.textContent ?? ''),
+            )
+            .toContain('no Permission');
+        const input = page.locator('input[type="file"]');
+        expect(
+          await input.evaluate((element: HTMLInputElement) => [
+            element.accept,
+            element.getAttribute('capture'),
+          ]),
+        ).toEqual(['image/*', 'environment']);
+        const chooser = page.waitForEvent('filechooser');
+        await takePhoto.click();
+        await (
+          await chooser
+        ).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: stickerPhoto('QN38X1234') });
+        await expect.poll(() => handedBack(page), { timeout: 15_000 }).toEqual(['"QN38X1234"']);
+        expect(await vibrations(page)).toHaveLength(1);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe('camera scanning screen with no code in view', () => {

@@ -42,6 +42,18 @@ describe('the app under its content security policy', () => {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
+      // The decoder's .wasm is not installed with the app; a browser without a QR BarcodeDetector
+      // (as this one) fetches it once idle, into a cache of its own.
+      const cachesHoldingWasm = () =>
+        page.evaluate(async () => {
+          const holding: string[] = [];
+          for (const name of await caches.keys()) {
+            const keys = await (await caches.open(name)).keys();
+            if (keys.some((request) => new URL(request.url).pathname.endsWith('.wasm'))) holding.push(name);
+          }
+          return holding;
+        });
+      await expect.poll(cachesHoldingWasm).toEqual(['zul-decoder']);
       await page.reload();
       await page.locator('ion-app').waitFor({ state: 'attached' });
       await page.goto(new URL('qendirPrivacy', fixture.app.url).href);

@@ -5,7 +5,9 @@ import {
   matchPrecache,
   precacheAndRoute,
 } from 'workbox-precaching';
+import { ExpirationPlugin } from 'workbox-expiration';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
 import { FRESH_COPY_HEADER } from '../src/platform/fresh_copy';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -57,6 +59,14 @@ registerRoute(
 );
 
 precacheAndRoute(self.__WB_MANIFEST);
+
+// The QR decoder's WebAssembly is not installed with the app (most phones' browsers read QR codes
+// themselves); it is kept from its first fetch, by the scanner or by the app once it is idle. Its
+// name changes with its content, so the one kept is never stale; only the latest is kept.
+registerRoute(
+  ({ url }) => url.pathname.endsWith('.wasm'),
+  new CacheFirst({ cacheName: 'zul-decoder', plugins: [new ExpirationPlugin({ maxEntries: 1 })] }),
+);
 
 // Pages the app routes itself all start from index.html; the server's privacy-policy page, which the
 // app opens in the browser, is not one of them.

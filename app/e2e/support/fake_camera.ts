@@ -1,4 +1,5 @@
 import { writeFile } from 'node:fs/promises';
+import { PNG } from 'pngjs';
 import { encodeQr } from '../../src/platform/qr/qr_code';
 import { paintQrPicture, QR_PICTURE_SIZE } from '../../src/platform/qr/qr_painter';
 import { packedLogo, Raster } from '../../test/support/raster';
@@ -20,14 +21,7 @@ export function fakeCameraArgs(videoFile: string): string[] {
  * sticker. Without `text` the scene holds no code.
  */
 export async function writeQrVideo(path: string, text: string | null, frames = 30): Promise<void> {
-  const scene = new Raster(WIDTH, HEIGHT);
-  scene.fillStyle = '#8a8a8a';
-  scene.fillRect(0, 0, WIDTH, HEIGHT);
-  if (text !== null) {
-    const sticker = new Raster(QR_PICTURE_SIZE, QR_PICTURE_SIZE);
-    paintQrPicture(sticker, encodeQr(text), packedLogo());
-    scene.drawImage(sticker, (WIDTH - 300) / 2, (HEIGHT - 300) / 2, 300, 300);
-  }
+  const scene = stickerScene(text);
   const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F30:1 Ip A1:1 C420jpeg\n`);
   const chunks: Buffer[] = [header];
   let seed = 1;
@@ -53,6 +47,27 @@ export async function writeQrVideo(path: string, text: string | null, frames = 3
     chunks.push(Buffer.from('FRAME\n'), y, u, v);
   }
   await writeFile(path, Buffer.concat(chunks));
+}
+
+/** The app's QR picture of `text` (none without one) held in the middle of a grey 640 × 480 scene. */
+function stickerScene(text: string | null): Raster {
+  const scene = new Raster(WIDTH, HEIGHT);
+  scene.fillStyle = '#8a8a8a';
+  scene.fillRect(0, 0, WIDTH, HEIGHT);
+  if (text !== null) {
+    const sticker = new Raster(QR_PICTURE_SIZE, QR_PICTURE_SIZE);
+    paintQrPicture(sticker, encodeQr(text), packedLogo());
+    scene.drawImage(sticker, (WIDTH - 300) / 2, (HEIGHT - 300) / 2, 300, 300);
+  }
+  return scene;
+}
+
+/** A photo of the sticker of `text` as a phone's camera saves it, a PNG file's bytes. */
+export function stickerPhoto(text: string): Buffer {
+  const scene = stickerScene(text);
+  const png = new PNG({ width: scene.width, height: scene.height });
+  png.data = Buffer.from(scene.data);
+  return PNG.sync.write(png);
 }
 
 function clamp(value: number): number {

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { keepBoxesInAppDocuments } from '../platform/files';
 import { readPackedAsset } from '../platform/assets';
+import { prefetchDecoder } from '../platform/camera/decoder_prefetch';
 import { prefetchOverlays } from '../platform/overlays';
 import { whenIdleAfterPaint } from '../platform/when_idle';
 import { watchForUpdates } from './app_updates';
@@ -37,6 +38,8 @@ async function main(): Promise<void> {
     void prefetchOverlays();
     // Without a service worker the app still works online; there is nothing to show for it.
     void watchForUpdates().catch(() => undefined);
+    // A failed prefetch costs nothing: the scanner fetches the decoder when it opens.
+    void prefetchDecoder().catch(() => undefined);
   });
 }
 

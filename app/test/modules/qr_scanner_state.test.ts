@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CameraFailure } from '../../src/models/failures';
 import type { CameraFacing, QrCameraController, ScannedCode } from '../../src/platform/camera/qr_camera';
-import { QRScannerState } from '../../src/modules/scanner/qr_scanner_state';
+import { NO_CODE_IN_PHOTO, QRScannerState } from '../../src/modules/scanner/qr_scanner_state';
 
 /** A camera controller in memory: codes are sent by the test, the torch exists only when asked. */
 class FakeCamera implements QrCameraController {
@@ -50,21 +50,35 @@ class FakeCamera implements QrCameraController {
   }
 }
 
+/** A photo as the decoder sees it: the codes it holds, or a file it cannot open. */
+const PHOTOS = {
+  sticker: [{ text: 'MH12AB1234', format: 'QRCode' }],
+  blank: [],
+  broken: new CameraFailure('photo', 'The photo could not be opened.'),
+} satisfies Record<string, ScannedCode[] | CameraFailure>;
+
 function scanner() {
   const handedBack: (string | undefined)[] = [];
   const snackBars: [string, number][] = [];
+  const reads = { signalled: 0 };
   const state = new QRScannerState({
     close: (text) => handedBack.push(text),
     showSnackBar: (message, ms) => snackBars.push([message, ms]),
+    signalRead: () => (reads.signalled += 1),
+    decodePhoto: async (photo) => {
+      const held = PHOTOS[(await photo.text()) as keyof typeof PHOTOS];
+      if (held instanceof CameraFailure) throw held;
+      return held;
+    },
   });
-  return { state, handedBack, snackBars, labels: () => [state.flashLabel, state.cameraLabel] };
+  return { state, handedBack, snackBars, reads, labels: () => [state.flashLabel, state.cameraLabel] };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('QRScannerState', () => {
-  it('hands back the first code once and asks the camera to pause, however many codes follow', () => {
-    const { state, handedBack } = scanner();
+  it('hands back the first code once, with one vibration, and asks the camera to pause, however many codes follow', () => {
+    const { state, handedBack, reads } = scanner();
     const camera = new FakeCamera(false);
     state._onQRViewCreated(camera);
     camera.send('MH12AB1234');
@@ -73,6 +87,7 @@ describe('QRScannerState', () => {
     state.back();
     expect(handedBack).toEqual(['MH12AB1234']);
     expect(camera.paused).toBe(1);
+    expect(reads.signalled).toBe(1);
   });
 
   it.each([
@@ -87,12 +102,13 @@ describe('QRScannerState', () => {
   });
 
   it('"Back" hands back nothing, and a code read after it is ignored', () => {
-    const { state, handedBack } = scanner();
+    const { state, handedBack, reads } = scanner();
     const camera = new FakeCamera(false);
     state._onQRViewCreated(camera);
     state.back();
     camera.send('MH12AB1234');
     expect(handedBack).toEqual([undefined]);
+    expect(reads.signalled).toBe(0);
   });
 
   it('shows "no Permission" for 4 seconds when the camera is refused, and nothing when granted', () => {
@@ -106,7 +122,7 @@ describe('QRScannerState', () => {
   it.each([
     [
       'the camera cannot open',
-      (state: QRScannerState) => state._onCameraFailed(new CameraFailure('NotFoundError', 'No camera.')),
+      (state: QRScannerState) => state._onCameraUnavailable(new CameraFailure('NotFoundError', 'No camera.')),
     ],
     [
       'the decoder fails',
@@ -122,6 +138,39 @@ describe('QRScannerState', () => {
     expect(snackBars).toEqual([['No camera.', 4000]]);
     expect(handedBack).toEqual([]);
   });
+
+  it.each([
+    ['refused', (state: QRScannerState) => state._onPermissionSet(false)],
+    [
+      'not to be had',
+      (state: QRScannerState) =>
+        state._onCameraUnavailable(new CameraFailure('NotSupportedError', 'No camera here.')),
+    ],
+  ])('offers "Take a photo" once the camera is %s, and not while it works', (_case, refuse) => {
+    const { state } = scanner();
+    state._onQRViewCreated(new FakeCamera(false));
+    state._onPermissionSet(true);
+    expect(state.offersPhoto).toBe(false);
+    refuse(state);
+    expect(state.offersPhoto).toBe(true);
+  });
+
+  it.each([
+    ['a sticker', 'sticker', ['MH12AB1234'], [], 1],
+    ['no code', 'blank', [], [[NO_CODE_IN_PHOTO, 4000]], 0],
+    ['a file that is no picture', 'broken', [], [['The photo could not be opened.', 4000]], 0],
+  ])(
+    'hands a photo of %s back as a live read would be, or says why not',
+    async (_case, photo, back, bars, buzz) => {
+      const { state, handedBack, snackBars, reads } = scanner();
+      state._onPermissionSet(false);
+      snackBars.length = 0;
+      await state.takePhoto(new Blob([photo]));
+      expect(handedBack).toEqual(back);
+      expect(snackBars).toEqual(bars);
+      expect(reads.signalled).toBe(buzz);
+    },
+  );
 
   it('keeps "Flash: OFF" and "loading" when the controls are pressed before the camera is ready', async () => {
     const { state, labels } = scanner();

@@ -1,7 +1,10 @@
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import './qr_scanner.css';
 import { useNavigator } from '../../main/navigation/navigator';
+import { decodePhoto } from '../../platform/camera/photo_decoder';
 import { QrCameraView } from '../../platform/camera/qr_camera_view';
+import { vibrateBriefly } from '../../platform/haptics';
 import { showSnackBar } from '../../platform/overlays';
 import { useScreenState } from '../use_screen_state';
 import { QRScannerState } from './qr_scanner_state';
@@ -15,17 +18,45 @@ defineIonButton();
 export function QRScanner() {
   const navigator = useNavigator();
   const state = useScreenState(
-    () => new QRScannerState({ close: (text) => navigator.pop(text), showSnackBar }),
+    () =>
+      new QRScannerState({
+        close: (text) => navigator.pop(text),
+        showSnackBar,
+        signalRead: vibrateBriefly,
+        decodePhoto,
+      }),
   );
+  const photoInput = useRef<HTMLInputElement>(null);
   return (
     <div className="ion-page" style={{ background: '#fff' }}>
-      <div style={{ flex: '4 1 0', minHeight: 0 }}>
+      <div style={{ flex: '4 1 0', minHeight: 0, position: 'relative' }}>
         <QrCameraView
           qrKey={state.qrKey}
           onQRViewCreated={(controller) => state._onQRViewCreated(controller)}
           onPermissionSet={(granted) => state._onPermissionSet(granted)}
-          onCameraFailed={(failure) => state._onCameraFailed(failure)}
+          onCameraFailed={(failure) => state._onCameraUnavailable(failure)}
         />
+        {state.offersPhoto ? (
+          // Without the live picture the phone's own camera still takes a photo of the sticker.
+          <div className="qr-photo-fallback">
+            <input
+              ref={photoInput}
+              type="file"
+              accept="image/*"
+              capture="environment"
+              hidden
+              aria-label="Photo of a code"
+              onChange={(event) => {
+                const photo = event.target.files?.[0];
+                event.target.value = '';
+                if (photo) void state.takePhoto(photo);
+              }}
+            />
+            <ion-button style={{ textTransform: 'none' }} onClick={() => photoInput.current?.click()}>
+              Take a photo
+            </ion-button>
+          </div>
+        ) : null}
       </div>
       <div style={{ flex: '1 1 0', minHeight: 0 }}>
         <FittedBox>

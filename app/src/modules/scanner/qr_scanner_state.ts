@@ -7,6 +7,10 @@ export interface QRScannerPorts {
   /** Closes the page, handing `text` back to the screen that opened it (nothing: undefined). */
   close(text: string | undefined): void;
   showSnackBar(message: string, durationMs: number): unknown;
+  /** Tells the user's hand that a code was read (a short vibration). */
+  signalRead(): void;
+  /** The codes in a photo, read by the same decoder as the camera's frames. */
+  decodePhoto(photo: Blob): Promise<ScannedCode[]>;
 }
 
 const FLASH_ON = 'Flash: ON';
@@ -15,6 +19,7 @@ const CAMERA_READ = 'Camera facing';
 const CAMERA_LOADING = 'loading';
 const NO_PERMISSION = 'no Permission';
 const SNACK_BAR_MS = 4_000;
+export const NO_CODE_IN_PHOTO = 'No code could be read in the photo. Try again closer.';
 
 /**
  * The camera scanning screen: it waits for the camera view's controller, closes on the first code
@@ -30,6 +35,7 @@ export class QRScannerState extends ScreenState {
   private drawing = 0;
   private flash = FLASH_OFF;
   private camera = CAMERA_LOADING;
+  private photoOffered = false;
 
   constructor(private readonly ports: QRScannerPorts) {
     super();
@@ -41,6 +47,11 @@ export class QRScannerState extends ScreenState {
 
   get cameraLabel(): string {
     return this.camera;
+  }
+
+  /** Whether the screen offers "Take a photo": the live camera cannot be had. */
+  get offersPhoto(): boolean {
+    return this.photoOffered;
   }
 
   /** The camera view is ready and hands over its controller. */
@@ -59,10 +70,42 @@ export class QRScannerState extends ScreenState {
 
   /** Whether the user let the app use the camera. */
   _onPermissionSet(granted: boolean): void {
-    if (!granted && !this.closed) void this.ports.showSnackBar(NO_PERMISSION, SNACK_BAR_MS);
+    if (granted || this.closed) return;
+    void this.ports.showSnackBar(NO_PERMISSION, SNACK_BAR_MS);
+    this.offerPhoto();
   }
 
-  /** The camera would not open for another reason than a refused permission (none, or busy), or its decoder failed. */
+  /** The camera would not open for another reason than a refused permission (none, busy, or no camera API). */
+  _onCameraUnavailable(failure: CameraFailure): void {
+    if (this.closed) return;
+    void this.ports.showSnackBar(displayTextOf(failure), SNACK_BAR_MS);
+    this.offerPhoto();
+  }
+
+  /**
+   * A photo taken instead of the live picture: its first code is handed back as a live read would
+   * be; a photo without one says so, and the screen stays open for another.
+   */
+  async takePhoto(photo: Blob): Promise<void> {
+    let codes: ScannedCode[];
+    try {
+      codes = await this.ports.decodePhoto(photo);
+    } catch (error) {
+      if (!this.closed) void this.ports.showSnackBar(displayTextOf(error), SNACK_BAR_MS);
+      return;
+    }
+    const [first] = codes;
+    if (first) this.onCode(first);
+    else if (!this.closed) void this.ports.showSnackBar(NO_CODE_IN_PHOTO, SNACK_BAR_MS);
+  }
+
+  private offerPhoto(): void {
+    if (this.photoOffered) return;
+    this.photoOffered = true;
+    this.changed();
+  }
+
+  /** The camera's decoder failed. */
   _onCameraFailed(failure: CameraFailure): void {
     if (!this.closed) void this.ports.showSnackBar(displayTextOf(failure), SNACK_BAR_MS);
   }
@@ -106,6 +149,7 @@ export class QRScannerState extends ScreenState {
     if (this.finished || this.closed) return;
     // Codes keep coming until the camera has stopped; only the first counts.
     this.controller?.pauseCamera().catch(() => undefined);
+    this.ports.signalRead();
     this.finish(code.text);
   }
 

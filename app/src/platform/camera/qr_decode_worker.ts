@@ -4,8 +4,8 @@
  * WebAssembly reader, whose .wasm is shipped with the app rather than fetched from elsewhere.
  */
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { DecodeReply, DecodeRequest, DecoderEngine, ScannedCode } from './decoder_protocol';
+import { decoderWasmUrl } from './decoder_wasm';
 
 interface DetectedBarcode {
   rawValue?: string;
@@ -46,7 +46,7 @@ function zxingDecoder(): Decoder {
   // Kept, so that a reader module that failed to load fails each decode with its own message.
   const ready = prepareZXingModule({
     overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? decoderWasmUrl : prefix + path),
     },
     fireImmediately: true,
   });
