@@ -8,6 +8,7 @@ import type { Outcome } from './pages/client_harness';
 import { startHarnessServer } from './pages/box_server';
 import { launchPersistentChromium } from './support/browser';
 import { startZulServer, type RegisteredVehicle, type ZulServer } from './support/zul_server';
+import { startRawServer } from '../test/support/loopback_server';
 
 // The page comes from a Vite dev server and talks to the association's server on another port:
 // another origin, so every call the app makes goes through the browser's CORS checks.
@@ -183,5 +184,20 @@ describe('the backend client in Chromium, on another origin than the server', ()
       id: 'null',
       user_type: 'null',
     });
+  });
+
+  it('gives up on a server that takes the connection and never answers, as a lost connection', async () => {
+    const silent = await startRawServer(() => {});
+    try {
+      const page = await openHarness(silent.baseUrl);
+      await page.evaluate(() => window.clientHarness.setRequestTimeLimit(300));
+      expect(await page.evaluate(() => window.clientHarness.lookUp('QN38X1234'))).toEqual({
+        ok: false,
+        kind: 'connection',
+        text: 'Connection failed: no answer from the server within 0.3 seconds.',
+      });
+    } finally {
+      await silent.close();
+    }
   });
 });

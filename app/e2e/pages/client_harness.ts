@@ -3,6 +3,7 @@
  * end-to-end tests that call `window.clientHarness` through `page.evaluate`. The page's address names
  * the server in its `server` query parameter, so a reload talks to the same one.
  */
+import { setRequestTimeLimit } from '../../src/api/http/client';
 import { LoginApi } from '../../src/api/login_api';
 import { tokenStorage } from '../../src/api/session_store';
 import { UserApi } from '../../src/api/user_api';
@@ -39,6 +40,8 @@ export interface ClientHarness {
   deleteVehicle(id: string): Promise<Outcome<boolean>>;
   /** The four session keys as the token store reads them. */
   session(): Promise<Session>;
+  /** How long each request may take from now on. */
+  setRequestTimeLimit(ms: number): void;
 }
 
 declare global {
@@ -96,4 +99,5 @@ window.clientHarness = {
     );
     return Object.fromEntries(entries) as Session;
   },
+  setRequestTimeLimit,
 };

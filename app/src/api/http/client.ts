@@ -32,6 +32,18 @@ export class HttpAnswer {
 const BODY_CONTENT_TYPE = 'application/json; charset=utf-8';
 
 /**
+ * How long one request may take, from sending it to the last byte of its answer. Without a limit a
+ * server that takes the connection and never answers would keep a screen's spinner turning for ever.
+ */
+export const REQUEST_TIME_LIMIT_MS = 20_000;
+let timeLimitMs = REQUEST_TIME_LIMIT_MS;
+
+/** Sets the limit for the requests sent from now on; tests shorten it to meet a server that never answers. */
+export function setRequestTimeLimit(ms: number): void {
+  timeLimitMs = ms;
+}
+
+/**
  * Sends one request with the global `fetch`, so the same code runs in the browser and in Node, and
  * reads the whole answer. An address the client cannot use fails before anything is sent.
  */
@@ -39,6 +51,9 @@ export async function sendRequest(request: HttpRequest): Promise<HttpAnswer> {
   const url = parseAddress(request.address);
   const body = request.body === undefined ? undefined : encodeJsonBody(request.body);
   const headers = body === undefined ? request.headers : withBodyContentType(request.headers);
+  const limitMs = timeLimitMs;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), limitMs);
   try {
     const response = await fetch(url, {
       method: request.method,
@@ -48,11 +63,20 @@ export async function sendRequest(request: HttpRequest): Promise<HttpAnswer> {
       // 'manual' would hide the target from browser code.
       redirect: 'follow',
       cache: 'no-store',
+      signal: abort.signal,
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
     return new HttpAnswer(response.status, response.headers.get('content-type'), bytes);
   } catch (error) {
+    if (abort.signal.aborted) {
+      throw new ConnectionFailure(
+        `Connection failed: no answer from the server within ${limitMs / 1000} seconds.`,
+        { cause: error },
+      );
+    }
     throw transportFailure(error);
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { sendRequest, type HttpRequest } from '../../../src/api/http/client';
+import type { Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  REQUEST_TIME_LIMIT_MS,
+  sendRequest,
+  setRequestTimeLimit,
+  type HttpRequest,
+} from '../../../src/api/http/client';
 import { plainJsonHeaders } from '../../../src/api/http/headers';
 import { ConnectionFailure, HttpFailure } from '../../../src/models/failures';
 import { useLoopbackServer } from '../../support/api_harness';
@@ -79,5 +85,42 @@ describe('sendRequest', () => {
     await expect(
       sendRequest({ method: 'GET', address: `${server.baseUrl}/loop`, headers: [] }),
     ).rejects.toThrow(HttpFailure);
+  });
+
+  describe('with a time limit', () => {
+    afterEach(() => setRequestTimeLimit(REQUEST_TIME_LIMIT_MS));
+
+    it.each([
+      ['takes the request and never answers', () => {}],
+      [
+        'sends the headers and part of the body, then stalls',
+        (socket: Socket) =>
+          socket.write(
+            'HTTP/1.1 200 OK\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n[{"id":',
+          ),
+      ],
+    ])('fails with a connection failure when the server %s', async (_case, onConnection) => {
+      const raw = await startRawServer(onConnection);
+      setRequestTimeLimit(200);
+      try {
+        const sent = sendRequest(post(`${raw.baseUrl}/x`, {}));
+        await expect(sent).rejects.toThrow(ConnectionFailure);
+        await expect(sent).rejects.toThrow(
+          'Connection failed: no answer from the server within 0.2 seconds.',
+        );
+      } finally {
+        await raw.close();
+      }
+    });
+
+    it('gives a slow answer that comes within the limit', async () => {
+      server.answer('/slow', async () => {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return { status: 200, body: 'late' };
+      });
+      setRequestTimeLimit(5_000);
+      const answer = await sendRequest({ method: 'GET', address: `${server.baseUrl}/slow`, headers: [] });
+      expect(answer.text()).toBe('late');
+    });
   });
 });

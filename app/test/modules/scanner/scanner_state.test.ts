@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REQUEST_TIME_LIMIT_MS, setRequestTimeLimit } from '../../../src/api/http/client';
 import type { AlertOptions } from '../../../src/platform/overlays';
 import { ScannerState, type ScannerPorts } from '../../../src/modules/scanner/scanner_state';
 import { useApiHarness } from '../../support/api_harness';
@@ -7,6 +8,7 @@ import { TokenStorage } from '../../../src/services/token_storage';
 import { configure, validToken } from '../../support/session';
 
 const { server } = useApiHarness({ token: validToken(), refresh_token: 'r-1', id: '42', user_type: '2' });
+afterEach(() => setRequestTimeLimit(REQUEST_TIME_LIMIT_MS));
 
 const LOOKUP = '/scanner/findByRegNo';
 const AUTH = '/login/isCustomerAuthenticated';
@@ -139,6 +141,14 @@ describe('lookup', () => {
       'Expected',
     ],
     ['no connection', async () => configure(`BASE_URL=${await refusingBaseUrl()}`), 'Connection failed: '],
+    [
+      'no answer within the time limit',
+      async () => {
+        server.answer(LOOKUP, () => new Promise<Reply>(() => {}));
+        setRequestTimeLimit(200);
+      },
+      'Connection failed: no answer from the server within 0.2 seconds.',
+    ],
   ])('after %s shows the failure alert and an empty result area', async (_case, arrange, text) => {
     server.answer(LOOKUP, jsonReply(200, vehicle('OLD')));
     const { state, seen } = openScreen();
