@@ -122,6 +122,69 @@ describe('the vehicle list', () => {
     expect(await screen.locator('.vehicle-search-spinner').count()).toBe(0);
   });
 
+  it('shows a new search from its first row, and says so when the server cut the matches at 100', async () => {
+    const { page, screen } = await openList(120);
+    const list = vehicleList(screen);
+    await list.row(registeredVehicle(120).reg_no).waitFor();
+    const scrollTop = () =>
+      list.content.evaluate(
+        async (content: HTMLIonContentElement) => (await content.getScrollElement()).scrollTop,
+      );
+    await scrollToEnd(page, screen);
+    await expect.poll(() => screen.locator('.vehicle-loading').count()).toBe(0);
+    expect(await scrollTop()).toBeGreaterThan(1000);
+    const capped = screen.getByText('Showing the first 100 matches. Type more to narrow the search.');
+    const search = async (term: string) => {
+      await screen.getByLabel('Search Reg. no, owner name, mobile').fill(term);
+      await screen.getByRole('button', { name: 'Search' }).click();
+      await expect.poll(() => screen.locator('.vehicle-search-spinner').count()).toBe(0);
+    };
+
+    await search('Owner');
+    const first = list.row(registeredVehicle(120).reg_no);
+    await first.waitFor();
+    expect(await rowText(first)).toMatch(/^1\s+QN38X0120/);
+    expect([await scrollTop(), await first.isVisible()]).toEqual([0, true]);
+    await scrollToEnd(page, screen);
+    const last = list.row(registeredVehicle(21).reg_no);
+    expect(await rowText(last)).toMatch(/^100\s+QN38X0021/);
+    const [lastRow, line, addButton] = await Promise.all([
+      last.boundingBox(),
+      capped.boundingBox(),
+      screen.getByRole('button', { name: 'Add vehicle' }).boundingBox(),
+    ]);
+    if (!lastRow || !line || !addButton)
+      throw new Error('The last row, the line or the "+" is not on screen.');
+    expect(line.y).toBeGreaterThanOrEqual(lastRow.y + lastRow.height);
+    expect(line.y + line.height).toBeLessThanOrEqual(addButton.y);
+
+    await search('Owner 011');
+    await expect.poll(() => list.rows.count()).toBe(10);
+    expect(await list.row(registeredVehicle(119).reg_no).isVisible()).toBe(true);
+    expect(await capped.count()).toBe(0);
+  });
+
+  it('says when a page or a search cannot reach the server, and the spinners stop', async () => {
+    const { app, page, screen } = await openList(25);
+    const list = vehicleList(screen);
+    await list.row(registeredVehicle(25).reg_no).waitFor();
+    await app.close();
+    const toast = page.locator('ion-toast');
+    const said = () =>
+      toast.evaluateAll((toasts) => toasts.map((element) => element.shadowRoot?.textContent ?? ''));
+
+    await scrollToEnd(page, screen);
+    await expect.poll(said).toEqual(['Could not load more vehicles. Check your connection.']);
+    expect(await screen.locator('.vehicle-loading').count()).toBe(1);
+    await toast.waitFor({ state: 'detached' });
+
+    await screen.getByLabel('Search Reg. no, owner name, mobile').fill('QN38X');
+    await screen.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(said).toEqual(['Could not load more vehicles. Check your connection.']);
+    expect(await screen.locator('.vehicle-search-spinner').count()).toBe(0);
+    expect(await list.row(registeredVehicle(6).reg_no).count()).toBe(1);
+  });
+
   it.each([390, 320])(
     'shows the whole search label on a screen %i px wide, at rest and floated',
     async (width) => {

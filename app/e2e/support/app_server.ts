@@ -16,5 +16,7 @@ export interface ServedApp {
  */
 export async function serveApp(options: { env?: Record<string, string> } = {}): Promise<ServedApp> {
   const server = await startZulServer({ appDir: inject('appDist'), ...options });
-  return { url: `${server.url}/`, server, close: () => server.close() };
+  // A test may stop the server early, to meet it gone; closing again afterwards does nothing.
+  let closed: Promise<void> | undefined;
+  return { url: `${server.url}/`, server, close: () => (closed ??= server.close()) };
 }

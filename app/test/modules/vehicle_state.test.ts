@@ -1,11 +1,17 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { REQUEST_TIME_LIMIT_MS, setRequestTimeLimit } from '../../src/api/http/client';
 import type { RouteArguments } from '../../src/main/navigation/navigator';
-import { DELETE_CONFIRMATION, VehicleState } from '../../src/modules/Vehicle/vehicle_state';
+import {
+  DELETE_CONFIRMATION,
+  NO_CONNECTION_TEXT,
+  VehicleState,
+} from '../../src/modules/Vehicle/vehicle_state';
 import { useApiHarness } from '../support/api_harness';
 import { held, jsonReply, type RecordedRequest, type Reply } from '../support/loopback_server';
 import { validToken } from '../support/session';
 
 const { server } = useApiHarness({ token: validToken(), refresh_token: 'r-1', id: '42', user_type: '2' });
+afterEach(() => setRequestTimeLimit(REQUEST_TIME_LIMIT_MS));
 
 function vehicle(id: string, registrationDate = '2024-03-07') {
   return {
@@ -33,12 +39,14 @@ interface Opened {
   state: VehicleState;
   pushed: Array<[string, RouteArguments | undefined]>;
   confirmations: unknown[];
+  snackBars: string[];
 }
 
 /** Makes the screen's state and opens it as its view does; waits until its first page is in. */
 async function openScreen(options: { confirm?: boolean; firstPageDone?: boolean } = {}): Promise<Opened> {
   const pushed: Opened['pushed'] = [];
   const confirmations: unknown[] = [];
+  const snackBars: string[] = [];
   const state = new VehicleState({
     navigator: {
       pushNamed: (name, args) => {
@@ -50,10 +58,11 @@ async function openScreen(options: { confirm?: boolean; firstPageDone?: boolean 
       confirmations.push(dialog);
       return Promise.resolve(options.confirm ?? false);
     },
+    showSnackBar: (message) => snackBars.push(message),
   });
   state.open();
   if (options.firstPageDone ?? true) await vi.waitFor(() => expect(state.isLoading).toBe(false));
-  return { state, pushed, confirmations };
+  return { state, pushed, confirmations, snackBars };
 }
 
 function scrollToEnd(state: VehicleState): void {
@@ -78,6 +87,7 @@ describe('Vehicle list paging', () => {
     const unopened = new VehicleState({
       navigator: { pushNamed: () => Promise.resolve(undefined) },
       confirm: () => Promise.resolve(false),
+      showSnackBar: () => {},
     });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([unopened.isLoading, server.requests]).toEqual([false, []]);
@@ -135,14 +145,23 @@ describe('Vehicle list paging', () => {
     expect(targets('/vehicle/findAll')).toHaveLength(2);
   });
 
-  it('keeps the loading row after a failed page and asks for the same page again', async () => {
+  it.each([
+    ['a refused page, without a word', () => ({ status: 500 }), []],
+    [
+      'a page the server never answers, with a snack bar',
+      () => new Promise<Reply>(() => {}),
+      [NO_CONNECTION_TEXT],
+    ],
+  ])('keeps the loading row after %s, and asks for the same page again', async (_case, reply, said) => {
     server.answer('/vehicle/findAll', pageReply);
-    const { state } = await openScreen();
-    server.answer('/vehicle/findAll', { status: 500 });
+    const { state, snackBars } = await openScreen();
+    server.answer('/vehicle/findAll', reply);
+    setRequestTimeLimit(200);
     scrollToEnd(state);
     await vi.waitFor(() => expect(targets('/vehicle/findAll')).toHaveLength(2));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([state.isLoading, state.page, ids(state)]).toEqual([true, 1, ['0-0', '0-1']]);
+    await vi.waitFor(() => expect(snackBars).toEqual(said));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([state.isLoading, state.page, ids(state), snackBars]).toEqual([true, 1, ['0-0', '0-1'], said]);
 
     server.answer('/vehicle/findAll', pageReply);
     scrollToEnd(state);
@@ -193,6 +212,27 @@ describe('Vehicle list paging', () => {
 });
 
 describe('Vehicle list search', () => {
+  it.each([
+    [99, false],
+    [100, true],
+  ])(
+    'marks a search answer of %i records as cut at the limit: %s, until the list is reloaded',
+    async (count, capped) => {
+      server.answer('/vehicle/findAll', pageReply);
+      const { state } = await openScreen();
+      const records = Array.from({ length: count }, (_, i) => vehicle(String(i + 1)));
+      server.answer('/vehicle/search', jsonReply(200, records));
+      state.searchEdited('KA');
+      await state._onSearchChanged();
+      expect([state.vehicleList.length, state.searchCapped, state.searchesShown]).toEqual([count, capped, 1]);
+
+      state.searchEdited('');
+      expect(state.searchCapped).toBe(false);
+      await vi.waitFor(() => expect(state.isLoading).toBe(false));
+      expect([ids(state), state.searchCapped]).toEqual([['0-0', '0-1'], false]);
+    },
+  );
+
   it('does not search while typing; emptying the field reloads from page 0', async () => {
     server.answer('/vehicle/findAll', pageReply);
     const { state } = await openScreen();
@@ -228,13 +268,21 @@ describe('Vehicle list search', () => {
     expect(targets('/vehicle/findAll')).toHaveLength(1);
   });
 
-  it('ends the spinner after a failed search and leaves the list as it was', async () => {
+  it.each([
+    ['a refused search, without a word', () => ({ status: 500 }), []],
+    [
+      'a search the server never answers, with a snack bar',
+      () => new Promise<Reply>(() => {}),
+      [NO_CONNECTION_TEXT],
+    ],
+  ])('ends the spinner after %s, and leaves the list as it was', async (_case, reply, said) => {
     server.answer('/vehicle/findAll', pageReply);
-    const { state } = await openScreen();
-    server.answer('/vehicle/search', { status: 500 });
+    const { state, snackBars } = await openScreen();
+    server.answer('/vehicle/search', reply);
+    setRequestTimeLimit(200);
     state.searchEdited('KA');
     await state._onSearchChanged();
-    expect([state.isSearchLoading, ids(state)]).toEqual([false, ['0-0', '0-1']]);
+    expect([state.isSearchLoading, ids(state), snackBars]).toEqual([false, ['0-0', '0-1'], said]);
   });
 
   it('with an empty field appends the next page instead of searching', async () => {

@@ -15,15 +15,15 @@ import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { add, create, search, trash } from 'ionicons/icons';
-import { memo, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { useNavigator } from '../../main/navigation/navigator';
 import type { VehicleModel } from '../../models/vehicle_model';
 import { assetUrl } from '../../platform/assets';
-import { showAlert } from '../../platform/overlays';
+import { showAlert, showSnackBar } from '../../platform/overlays';
 import { FitText } from '../components/fit_text';
 import { PageHeader } from '../components/page_header';
 import { useScreenState } from '../use_screen_state';
-import { VehicleState, type DeleteConfirmation } from './vehicle_state';
+import { SEARCH_CAPPED_TEXT, VehicleState, type DeleteConfirmation } from './vehicle_state';
 
 defineIonButton();
 defineIonContent();
@@ -53,7 +53,7 @@ const TRUCK = assetUrl('icons/truck_blue.png');
  */
 export function Vehicle() {
   const navigator = useNavigator();
-  const state = useScreenState(() => new VehicleState({ navigator, confirm: confirmDeletion }));
+  const state = useScreenState(() => new VehicleState({ navigator, confirm: confirmDeletion, showSnackBar }));
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 
@@ -72,6 +72,11 @@ export function Vehicle() {
     // Rows that scroll in are drawn in a task of their own, not inside the scroll event.
     useFlushSync: false,
   });
+
+  // A search's answer is a new list: it is read from its first row, not at the old one's offset.
+  useLayoutEffect(() => {
+    if (state.searchesShown > 0) scroller?.scrollTo({ top: 0 });
+  }, [scroller, state.searchesShown]);
 
   // The list's own scroll events, read as they come: Ionic's scroll events would add a layout
   // pass to every frame of a scroll.
@@ -150,6 +155,7 @@ export function Vehicle() {
             );
           })}
         </div>
+        {state.searchCapped ? <p className="vehicle-capped">{SEARCH_CAPPED_TEXT}</p> : null}
         {state.isLoading ? (
           <div className="vehicle-loading">
             <ion-spinner name="circular" aria-label="Loading vehicles" />

@@ -1,6 +1,8 @@
+import { SEARCH_LIMIT } from '@zul/rules/vehicle';
 import { VehicleApi } from '../../api/vehicle_api';
 import type { Navigator } from '../../main/navigation/navigator';
 import type { DateTimeValue } from '../../models/iso_date_time';
+import { ConnectionFailure } from '../../models/failures';
 import type { VehicleModel } from '../../models/vehicle_model';
 import { ScreenState } from '../screen_state';
 import { ScrollController, TextController } from './controllers';
@@ -15,10 +17,18 @@ export const DELETE_CONFIRMATION = {
 
 export type DeleteConfirmation = typeof DELETE_CONFIRMATION;
 
+/** Said when a page or a search could not reach the server; the next scroll to the end asks again. */
+export const NO_CONNECTION_TEXT = 'Could not load more vehicles. Check your connection.';
+export const SNACK_BAR_MS = 3000;
+
+/** Under the last row of a search that the server cut at its limit. */
+export const SEARCH_CAPPED_TEXT = `Showing the first ${SEARCH_LIMIT} matches. Type more to narrow the search.`;
+
 export interface VehicleScreenPlatform {
   navigator: Pick<Navigator, 'pushNamed'>;
   /** Asks the question; true only when the user chose its confirming action. */
   confirm(dialog: DeleteConfirmation): Promise<boolean>;
+  showSnackBar(message: string, durationMs: number): unknown;
 }
 
 /** A page request under way, and the list it was started for. */
@@ -43,6 +53,10 @@ export class VehicleState extends ScreenState {
   readonly searchController = new TextController();
   isSearchLoading = false;
   readonly scrollController = new ScrollController();
+  /** The list holds a search's answer that reached the server's limit, so more may match. */
+  searchCapped = false;
+  /** Counts the search answers applied; each one's list is shown from its first row. */
+  searchesShown = 0;
 
   private generation = 0;
   private pending: PageRequest | undefined;
@@ -70,6 +84,7 @@ export class VehicleState extends ScreenState {
       this.page = 0;
       this.generation += 1;
       this.vehicleList = [];
+      this.searchCapped = false;
       this.changed();
     }
     if (this.pending?.generation === this.generation) return this.pending.done;
@@ -89,12 +104,15 @@ export class VehicleState extends ScreenState {
     let records: VehicleModel[];
     try {
       records = await new VehicleApi().getVechicle(page);
-    } catch {
-      // A failed page shows nothing: the loading row stays and the next trigger asks again.
+    } catch (failure) {
+      // The loading row stays and the next trigger asks again. Only a server out of reach is worth a
+      // word: without one the row would seem to load for ever.
+      this.tellNoConnection(failure);
       return;
     }
     if (this.closed || generation !== this.generation) return;
     this.vehicleList = [...this.vehicleList, ...records];
+    this.searchCapped = false;
     this.isLoading = false;
     this.page += 1;
     this.changed();
@@ -140,14 +158,23 @@ export class VehicleState extends ScreenState {
     let records: VehicleModel[];
     try {
       records = await new VehicleApi().searchVechicle(term);
-    } catch {
-      // A failed search shows nothing and leaves the list as it was.
+    } catch (failure) {
+      // A failed search leaves the list as it was.
+      this.tellNoConnection(failure);
       return;
     }
     if (this.closed || generation !== this.generation) return;
     this.vehicleList = records;
+    this.searchCapped = records.length >= SEARCH_LIMIT;
+    this.searchesShown += 1;
     // The page that was loading when the search started will never be applied.
     if (supersedesPage) this.isLoading = false;
+  }
+
+  private tellNoConnection(failure: unknown): void {
+    if (failure instanceof ConnectionFailure && !this.closed) {
+      void this.platform.showSnackBar(NO_CONNECTION_TEXT, SNACK_BAR_MS);
+    }
   }
 
   navigateQR(regNo: string): void {
