@@ -1,12 +1,16 @@
 import { createInterface } from 'node:readline';
 import { closeSync, openSync, unlinkSync } from 'node:fs';
+import { basename } from 'node:path';
 import { mobileLockKey } from './auth/lockout.js';
 import { hashPin } from './auth/pin.js';
 import { openStore } from './db/open.js';
 import { RestoreRefused, restoreSqlite } from './db/restore.js';
 import type { Store } from './db/store.js';
+import { byOperator } from './db/history.js';
 import { DuplicateVehicle } from './db/vehicles.js';
 import { MEMBER_MOBILE, MEMBER_USER_TYPE, PIN } from '@zul/rules/member';
+import { isCalendarDate, registrationKey } from '@zul/rules/vehicle';
+import { historyCsv, historyLine } from './history-report.js';
 import { type Settings, SettingsError, loadSettings, resolveUserPath } from './settings.js';
 import { CsvRowError, earlierLine, lineOfVehicle, readVehicleCsv, writeVehicleCsv } from './vehicle-csv.js';
 
@@ -19,11 +23,14 @@ const USAGE = `usage: zul-server <command>
   member remove <mobile>
   vehicle import <file.csv>
   vehicle export
+  vehicle history <reg no>   (every change, oldest first)
+  vehicle undelete <reg no>   (brings back its last deleted state)
+  history export [--since yyyy-mm-dd]   (CSV of every change since that day, UTC)
   backup <file>
   restore <file> [--force]   (SQLite only; stop the server first)`;
 
 const UNKNOWN =
-  'unknown command; use member add|list|activate|deactivate|set-pin|remove, vehicle import|export, backup or restore (no arguments for help)';
+  'unknown command; use member add|list|activate|deactivate|set-pin|remove, vehicle import|export|history|undelete, history export, backup or restore (no arguments for help)';
 
 /** A mistake of the person at the keyboard: printed as one line, exit status 1. */
 class UsageError extends Error {}
@@ -153,9 +160,13 @@ async function vehicleImport(store: Store, file: string | undefined): Promise<vo
     for await (const row of readVehicleCsv(path)) yield row.vehicle;
   }
   try {
-    await store.vehicles.addAll(vehicles(), (done) => {
-      if (done % 500 === 0 || done === total) process.stderr.write(`\rimporting ${done} of ${total}`);
-    });
+    await store.vehicles.addAll(
+      vehicles(),
+      (done) => {
+        if (done % 500 === 0 || done === total) process.stderr.write(`\rimporting ${done} of ${total}`);
+      },
+      byOperator(basename(file)),
+    );
   } catch (error) {
     if (error instanceof DuplicateVehicle) {
       process.stderr.write('\n');
@@ -171,6 +182,46 @@ async function vehicleImport(store: Store, file: string | undefined): Promise<vo
   }
   process.stderr.write(total > 0 ? '\n' : '');
   console.log(`Imported ${total} vehicles from ${file}`);
+}
+
+function regNoArgument(regNo: string | undefined): string {
+  if (regNo === undefined || registrationKey(regNo) === '')
+    throw new UsageError('give the registration number');
+  return regNo;
+}
+
+async function vehicleHistory(store: Store, given: string | undefined): Promise<void> {
+  const regNo = regNoArgument(given);
+  const entries = await store.history.ofRegKey(registrationKey(regNo));
+  if (entries.length === 0) throw new UsageError(`no change of ${regNo} is recorded`);
+  for (const entry of entries) console.log(historyLine(entry));
+}
+
+async function vehicleUndelete(store: Store, given: string | undefined): Promise<void> {
+  const regNo = regNoArgument(given);
+  const deleted = await store.history.lastDeleted(registrationKey(regNo));
+  if (deleted === undefined) throw new UsageError(`no deleted vehicle ${regNo} is recorded`);
+  const restored = await store.vehicles.restore(deleted.vehicleId, byOperator());
+  if (restored.outcome === 'taken') {
+    throw new UsageError(`${restored.regNo} has been registered again since; nothing was restored`);
+  }
+  if (restored.outcome !== 'restored') throw new UsageError(`no deleted vehicle ${regNo} is recorded`);
+  const { vehicle } = restored;
+  console.log(
+    `Restored vehicle ${deleted.vehicleId}: ${vehicle.reg_no}, ${vehicle.owner_name}, ${vehicle.mobile_number}, registered ${vehicle.registration_date}`,
+  );
+}
+
+async function historyExport(store: Store, args: string[]): Promise<void> {
+  const since = option(args, '--since');
+  if (since !== undefined && !isCalendarDate(since))
+    throw new UsageError('--since must be a date, yyyy-mm-dd');
+  let first = true;
+  for await (const page of store.history.since(since === undefined ? 0 : Date.parse(`${since}T00:00:00Z`))) {
+    process.stdout.write(historyCsv(page, first));
+    first = false;
+  }
+  if (first) process.stdout.write(historyCsv([], true));
 }
 
 async function backup(store: Store, file: string | undefined): Promise<void> {
@@ -207,7 +258,7 @@ function restore(settings: Settings, args: string[]): void {
 async function run(args: string[]): Promise<void> {
   const [group, command, ...rest] = args;
   const settings = loadSettings();
-  const known = ['member', 'vehicle', 'backup', 'restore'];
+  const known = ['member', 'vehicle', 'history', 'backup', 'restore'];
   if (group === undefined) {
     console.error(USAGE);
     process.exitCode = 1;
@@ -230,6 +281,9 @@ async function run(args: string[]): Promise<void> {
     if (group === 'member' && command === 'set-pin') return await memberSetPin(store, rest);
     if (group === 'member' && command === 'remove') return await memberRemove(store, rest[0]);
     if (group === 'vehicle' && command === 'import') return await vehicleImport(store, rest[0]);
+    if (group === 'vehicle' && command === 'history') return await vehicleHistory(store, rest[0]);
+    if (group === 'vehicle' && command === 'undelete') return await vehicleUndelete(store, rest[0]);
+    if (group === 'history' && command === 'export') return await historyExport(store, rest);
     if (group === 'vehicle' && command === 'export') {
       process.stdout.write(writeVehicleCsv(await store.vehicles.all()));
       return;

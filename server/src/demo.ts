@@ -1,4 +1,5 @@
 import { generatePin, hashPin } from './auth/pin.js';
+import { byOperator } from './db/history.js';
 import type { Store } from './db/store.js';
 import { MEMBER_USER_TYPE } from '@zul/rules/member';
 import type { VehicleInput } from '@zul/rules/vehicle';
@@ -55,6 +56,6 @@ export async function seedDemoData(
     },
     now,
   );
-  await store.vehicles.addAll(DEMO_VEHICLES);
+  await store.vehicles.addAll(DEMO_VEHICLES, undefined, byOperator('demo data'));
   return { mobile: DEMO_MOBILE, pin };
 }

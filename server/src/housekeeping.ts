@@ -3,6 +3,8 @@ import { FORGET_AFTER_MS } from './auth/lockout.js';
 import { WINDOW_MS } from './http/rate-limit.js';
 import type { Services } from './http/services.js';
 
+const DAY_MS = 24 * 60 * 60_000;
+
 /**
  * How often an instance hands its budget counts to the table the instances share. Until then a client can
  * spend its budget on each instance as far as that instance knows it, so a budget can be overshot by what
@@ -11,14 +13,19 @@ import type { Services } from './http/services.js';
 export const MERGE_EVERY_MS = 500;
 
 /**
- * Deletes the rows that no longer count for anything: ended sessions, login failures long forgotten and
- * request budgets whose last two minutes are over.
+ * Deletes the rows that no longer count for anything: ended sessions, login failures long forgotten,
+ * request budgets whose last two minutes are over, and vehicle history older than `HISTORY_DAYS`.
  */
-export async function purgeOnce({ store, now }: Pick<Services, 'store' | 'now'>): Promise<void> {
+export async function purgeOnce({
+  store,
+  now,
+  settings,
+}: Pick<Services, 'store' | 'now' | 'settings'>): Promise<void> {
   const at = now();
   await store.sessions.purgeEnded(at);
   await store.loginFailures.purgeForgotten(at - FORGET_AFTER_MS);
   await store.rateLimits.purgeEnded(at, WINDOW_MS);
+  await store.history.purgeOlder(at - settings.historyDays * DAY_MS);
 }
 
 /**

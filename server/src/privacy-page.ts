@@ -35,6 +35,9 @@ Nothing else is kept on the phone beyond the app itself.</p>
 members' accounts (mobile number, name, and the PIN, kept only as a one-way hash). These live on the
 association's own server and nowhere else. A public look-up shows whether a vehicle is registered and when;
 it shows neither the owner nor the mobile number to anyone who is not a logged-in member.</p>
+<p>Every change to the register is kept in its history: when, which member made it (their id and mobile
+number), and the vehicle's details before and after, so that a mistake can be put right. The history is kept for
+two years unless the association sets another period, and is then deleted.</p>
 <p>Like any web server, it keeps a short technical log of requests (address, time, what was asked) to find faults
 and to stop abuse.</p>
 

@@ -37,6 +37,8 @@ export interface Settings {
   lockWaitMs: number;
   /** How often ended sessions and forgotten login failures are deleted. */
   purgeIntervalSeconds: number;
+  /** How long a vehicle's history entries, with owners' names and mobile numbers, are kept. */
+  historyDays: number;
   /** Believe the address that one reverse proxy in front of the server appends to X-Forwarded-For. */
   trustProxy: boolean;
   /** The built app to serve, if it exists. */
@@ -89,6 +91,7 @@ export function loadSettings(env: Source = process.env): Settings {
     requestTimeoutSeconds: integer(source, 'REQUEST_TIMEOUT_SECONDS', 20, 1, 3600),
     lockWaitMs: integer(source, 'LOCK_WAIT_MS', DEFAULT_LOCK_WAIT_MS, 1, 600_000),
     purgeIntervalSeconds: integer(source, 'PURGE_INTERVAL_SECONDS', 3600, 1, 7 * 24 * 3600),
+    historyDays: integer(source, 'HISTORY_DAYS', 730, 1, 36_500),
     trustProxy: flag(source, 'TRUST_PROXY', false),
     appDir: resolveUserPath(text('APP_DIR') ?? defaultAppDir, env),
     demoData: flag(source, 'DEMO_DATA', true),

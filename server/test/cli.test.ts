@@ -246,6 +246,78 @@ describe.each(BACKENDS)('exported vehicles on $name', (backend) => {
   });
 });
 
+describe('the history of a vehicle', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer({ DATA_DIR: join(dir, 'data') });
+    await server.addMember(MOBILE, '4821');
+  });
+  afterEach(() => server.close());
+
+  it('prints every change oldest first, undeletes the last deleted state and exports the history', async () => {
+    const { token } = await login(server.url, MOBILE, '4821');
+    await cli([
+      'vehicle',
+      'import',
+      csv('fleet.csv', HEADER, 'QN38X1234,Arlen Vossberg,9811122233,2024-03-07'),
+    ]);
+    const body = {
+      reg_no: 'QN38X1234',
+      owner_name: 'Bea',
+      mobile_number: '9811122233',
+      registration_date: '2024-03-07',
+    };
+    await call(server.url, 'PUT', '/vehicle/update', { body: { ...body, id: 1 }, token });
+    await call(server.url, 'DELETE', '/vehicle/delete/1', { token });
+
+    const restored = await cli(['vehicle', 'undelete', 'qn38x-1234']);
+    expect(restored.stdout).toBe('Restored vehicle 1: QN38X1234, Bea, 9811122233, registered 2024-03-07\n');
+    const history = await cli(['vehicle', 'history', 'QN38X 1234']);
+    const at = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\dZ';
+    const fields =
+      'reg_no "QN38X1234", owner_name "Bea", mobile_number "9811122233", registration_date "2024-03-07"';
+    expect(history.stdout.trim().split('\n')).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^${at}  imported from "fleet.csv"  vehicle 1  by zul-server  reg_no "QN38X1234", owner_name "Arlen Vossberg",`,
+        ),
+      ),
+      expect.stringMatching(
+        new RegExp(`^${at}  changed  vehicle 1  by ${MOBILE}  owner_name "Arlen Vossberg" -> "Bea"$`),
+      ),
+      expect.stringMatching(new RegExp(`^${at}  deleted  vehicle 1  by ${MOBILE}  ${fields}$`)),
+      expect.stringMatching(new RegExp(`^${at}  restored  vehicle 1  by zul-server  ${fields}$`)),
+    ]);
+
+    await call(server.url, 'DELETE', '/vehicle/delete/1', { token });
+    await call(server.url, 'POST', '/vehicle/save', { body, token });
+    expect(oneLineError(await cli(['vehicle', 'undelete', 'QN38X1234']))).toBe(
+      'error: QN38X1234 has been registered again since; nothing was restored',
+    );
+    expect(oneLineError(await cli(['vehicle', 'history', 'ZZ99']))).toBe(
+      'error: no change of ZZ99 is recorded',
+    );
+
+    const today = new Date().toISOString().slice(0, 10);
+    const exported = (await cli(['history', 'export', '--since', today])).stdout.trim().split('\n');
+    expect(exported[0]).toBe(
+      'at,vehicle_id,action,member_id,member_mobile,source,reg_no_before,owner_name_before,mobile_number_before,registration_date_before,reg_no_after,owner_name_after,mobile_number_after,registration_date_after',
+    );
+    expect(exported.slice(1).map((line) => line.split(',').slice(1, 6).join(','))).toEqual([
+      '1,imported,,,fleet.csv',
+      `1,changed,1,${MOBILE},`,
+      `1,deleted,1,${MOBILE},`,
+      '1,restored,,,',
+      `1,deleted,1,${MOBILE},`,
+      `2,added,1,${MOBILE},`,
+    ]);
+    expect(
+      (await cli(['history', 'export', '--since', '2999-01-01'])).stdout.trim().split('\n'),
+    ).toHaveLength(1);
+    expect(oneLineError(await cli(['history', 'export', '--since', '2026-13-01']))).toContain('--since');
+  });
+});
+
 describe('backup', () => {
   it('writes a copy of the database readable by the owner only, and never overwrites a file', async () => {
     await cli([

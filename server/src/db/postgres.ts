@@ -55,9 +55,30 @@ function failure(error: unknown): unknown {
   return unavailable(error) ? new DatabaseUnavailable(error) : error;
 }
 
+/**
+ * Statements with this many parameters or fewer are prepared once per connection, under a name, and run
+ * from their plan after: planning a statement cost a save as much again as its work. The longer ones are
+ * the batches of an import, whose texts vary with their length and whose work outweighs their planning.
+ */
+const MOST_PREPARED_PARAMETERS = 32;
+const statementNames = new Map<string, string>();
+
+function named(sql: string): string {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `zul${statementNames.size + 1}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 async function run(client: pg.Pool | pg.PoolClient, sql: string, params: readonly SqlValue[]) {
   try {
-    return await client.query(numberPlaceholders(sql), [...params]);
+    const text = numberPlaceholders(sql);
+    if (params.length === 0 || params.length > MOST_PREPARED_PARAMETERS) {
+      return await client.query(text, [...params]);
+    }
+    return await client.query({ name: named(text), text, values: [...params] });
   } catch (error) {
     throw failure(error);
   }

@@ -1,4 +1,5 @@
 import type { SqlDriver } from './driver.js';
+import { createHistoryRepository } from './history.js';
 import { createLoginFailureRepository } from './login-failures.js';
 import { createMemberRepository } from './members.js';
 import { createRateLimitRepository } from './rate-limits.js';
@@ -14,6 +15,7 @@ export function createStore(driver: SqlDriver) {
     members: createMemberRepository(driver),
     sessions: createSessionRepository(driver),
     vehicles: createVehicleRepository(driver),
+    history: createHistoryRepository(driver),
     loginFailures: createLoginFailureRepository(driver),
     rateLimits: createRateLimitRepository(driver),
   };

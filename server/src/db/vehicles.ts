@@ -1,6 +1,15 @@
 import { hasControlCharacters, searchFold } from '@zul/rules/text';
 import { registrationKey, type VehicleInput } from '@zul/rules/vehicle';
 import type { SqlDriver, SqlExecutor, SqlValue } from './driver.js';
+import {
+  ENTRY_HEAD,
+  FIELDS,
+  byOperator,
+  entriesFrom,
+  whoValues,
+  type ChangeBy,
+  type HistoryAction,
+} from './history.js';
 import { countOf, rowId, type Id } from './ids.js';
 
 export interface Vehicle extends VehicleInput {
@@ -129,6 +138,66 @@ function firstSkipped(batch: readonly VehicleInput[], added: readonly { reg_key:
   return index === -1 ? batch.length - 1 : index;
 }
 
+/** A changed vehicle as the statements of a change answer it: its key and its fields on both sides. */
+interface ChangedRow {
+  id: Id;
+  reg_key: string;
+  before_reg_no: string | null;
+  before_owner_name: string | null;
+  before_mobile_number: string | null;
+  before_registration_date: string | null;
+  after_reg_no: string | null;
+  after_owner_name: string | null;
+  after_mobile_number: string | null;
+  after_registration_date: string | null;
+}
+
+/** RETURNING columns for one side of a change: the columns (with `prefix`, such as "v."), or nulls. */
+function side(name: 'before' | 'after', prefix: string | null): string {
+  return FIELDS.map((field) => `${prefix === null ? 'NULL' : prefix + field} AS ${name}_${field}`).join(', ');
+}
+
+const INSERTED = `id, reg_key, ${side('before', null)}, ${side('after', '')}`;
+const DELETED = `id, reg_key, ${side('before', '')}, ${side('after', null)}`;
+
+/** SQLite: the entries of rows a change answered, written on the transaction that made the change. */
+async function writeEntries(
+  tx: SqlExecutor,
+  by: ChangeBy,
+  action: HistoryAction,
+  rows: readonly ChangedRow[],
+): Promise<void> {
+  if (rows.length === 0) return;
+  const who = whoValues(by);
+  const row = '(?, ?, ?, ?, ?, (SELECT mobile FROM members WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+  await tx.execute(
+    `INSERT INTO vehicle_history (${ENTRY_HEAD}) VALUES ${rows.map(() => row).join(', ')}`,
+    rows.flatMap((changed) => [
+      by.at,
+      Number(changed.id),
+      changed.reg_key,
+      action,
+      ...who,
+      ...FIELDS.map((field) => changed[`before_${field}`]),
+      ...FIELDS.map((field) => changed[`after_${field}`]),
+    ]),
+  );
+}
+
+interface DeletedRow {
+  action: HistoryAction;
+  before_reg_no: string | null;
+  before_owner_name: string | null;
+  before_mobile_number: string | null;
+  before_registration_date: string | null;
+}
+
+export type RestoreOutcome =
+  | { outcome: 'restored'; vehicle: VehicleInput }
+  | { outcome: 'unknown' }
+  | { outcome: 'present' }
+  | { outcome: 'taken'; regNo: string };
+
 export class DuplicateVehicle extends Error {
   constructor(
     readonly index: number,
@@ -154,13 +223,35 @@ export function createVehicleRepository(
     );
   }
 
+  /**
+   * A change and its history entry, both or neither. PostgreSQL writes them in one statement, so that an
+   * entry costs the save no round trip of its own; SQLite, in the process, in one transaction.
+   */
+  async function changeWithEntry(
+    by: ChangeBy,
+    action: HistoryAction,
+    [sql, params]: [string, SqlValue[]],
+    executor: SqlExecutor | undefined = undefined,
+  ): Promise<{ id: Id; reg_key: string }[]> {
+    if (driver.dialect === 'postgres') {
+      const [entries, entryParams] = entriesFrom(by, action);
+      return (executor ?? driver).query(`WITH changed AS (${sql}) ${entries}`, [...params, ...entryParams]);
+    }
+    const change = async (tx: SqlExecutor) => {
+      const rows = await tx.query<ChangedRow>(sql, params);
+      await writeEntries(tx, by, action, rows);
+      return rows;
+    };
+    return executor === undefined ? driver.transaction(change) : change(executor);
+  }
+
   /** The new id, or undefined when the registration number is already in the register. */
-  async function add(vehicle: VehicleInput, executor: SqlExecutor = driver): Promise<string | undefined> {
-    const rows = await executor.query<{ id: Id }>(
+  async function add(vehicle: VehicleInput, by: ChangeBy = byOperator()): Promise<string | undefined> {
+    const rows = await changeWithEntry(by, 'added', [
       `INSERT INTO vehicles (reg_no, reg_key, owner_name, mobile_number, registration_date)
-       VALUES (?, ?, ?, ?, ?) ON CONFLICT (reg_key) DO NOTHING RETURNING id`,
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT (reg_key) DO NOTHING RETURNING ${INSERTED}`,
       writtenColumns(vehicle),
-    );
+    ]);
     return rows[0] === undefined ? undefined : String(rows[0].id);
   }
 
@@ -215,45 +306,122 @@ export function createVehicleRepository(
       return rows[0] && toVehicle(rows[0]);
     },
 
-    async update(id: string, vehicle: VehicleInput): Promise<'updated' | 'missing' | 'duplicate'> {
+    async update(
+      id: string,
+      vehicle: VehicleInput,
+      by: ChangeBy = byOperator(),
+    ): Promise<'updated' | 'missing' | 'duplicate'> {
       const key = rowId(id);
       if (key === undefined) return 'missing';
+      const set = `reg_no = ?, reg_key = ?, owner_name = ?, mobile_number = ?, registration_date = ?`;
       try {
-        const changed = await driver.execute(
-          `UPDATE vehicles SET reg_no = ?, reg_key = ?, owner_name = ?, mobile_number = ?, registration_date = ?
-           WHERE id = ?`,
-          [...writtenColumns(vehicle), key],
-        );
-        return changed > 0 ? 'updated' : 'missing';
+        if (driver.dialect === 'postgres') {
+          // The old row, locked, beside the new one: both sides of the change in one statement.
+          const changed = await changeWithEntry(by, 'changed', [
+            `UPDATE vehicles v SET ${set}
+             FROM (SELECT ${COLUMNS} FROM vehicles WHERE id = ? FOR UPDATE) old WHERE v.id = old.id
+             RETURNING v.id, v.reg_key, ${side('before', 'old.')}, ${side('after', 'v.')}`,
+            [...writtenColumns(vehicle), key],
+          ]);
+          return changed.length > 0 ? 'updated' : 'missing';
+        }
+        return await driver.transaction(async (tx) => {
+          const [old] = await tx.query<VehicleRow>(`SELECT ${COLUMNS} FROM vehicles WHERE id = ?`, [key]);
+          if (old === undefined) return 'missing';
+          const [changed] = await tx.query<ChangedRow>(
+            `UPDATE vehicles SET ${set} WHERE id = ? RETURNING ${INSERTED}`,
+            [...writtenColumns(vehicle), key],
+          );
+          if (changed === undefined) return 'missing';
+          const before = Object.fromEntries(FIELDS.map((field) => [`before_${field}`, old[field]]));
+          await writeEntries(tx, by, 'changed', [{ ...changed, ...before }]);
+          return 'updated';
+        });
       } catch (error) {
         if (driver.isUniqueViolation(error)) return 'duplicate';
         throw error;
       }
     },
 
-    async remove(id: string): Promise<boolean> {
+    async remove(id: string, by: ChangeBy = byOperator()): Promise<boolean> {
       const key = rowId(id);
       if (key === undefined) return false;
-      return (await driver.execute('DELETE FROM vehicles WHERE id = ?', [key])) > 0;
+      const removed = await changeWithEntry(by, 'deleted', [
+        `DELETE FROM vehicles WHERE id = ? RETURNING ${DELETED}`,
+        [key],
+      ]);
+      return removed.length > 0;
     },
 
     /**
-     * Adds every vehicle or none, reading them as it goes so that a list of any length is never held whole:
-     * a registration number already taken, by the register or earlier in the list, throws `DuplicateVehicle`
-     * and rolls back.
+     * Brings a deleted vehicle back as it was last, with its id, when the newest entry of that id is its
+     * deletion and its number has not been registered again since.
+     */
+    async restore(id: string, by: ChangeBy = byOperator()): Promise<RestoreOutcome> {
+      const key = rowId(id);
+      if (key === undefined) return { outcome: 'unknown' };
+      return driver.transaction(async (tx): Promise<RestoreOutcome> => {
+        const [present] = await tx.query<{ id: Id }>('SELECT id FROM vehicles WHERE id = ?', [key]);
+        if (present !== undefined) return { outcome: 'present' };
+        const [last] = await tx.query<DeletedRow>(
+          `SELECT action, ${FIELDS.map((field) => `before_${field}`).join(', ')} FROM vehicle_history
+           WHERE vehicle_id = ? ORDER BY id DESC LIMIT 1`,
+          [key],
+        );
+        if (last?.action !== 'deleted' || last.before_reg_no === null) return { outcome: 'unknown' };
+        const vehicle: VehicleInput = {
+          reg_no: last.before_reg_no,
+          owner_name: last.before_owner_name ?? '',
+          mobile_number: last.before_mobile_number ?? '',
+          registration_date: last.before_registration_date ?? '',
+        };
+        // An id the database hands out never comes again, so the old one is free unless restored already.
+        const overriding = driver.dialect === 'postgres' ? 'OVERRIDING SYSTEM VALUE' : '';
+        const restored = await changeWithEntry(
+          by,
+          'restored',
+          [
+            `INSERT INTO vehicles (id, reg_no, reg_key, owner_name, mobile_number, registration_date) ${overriding}
+             VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING ${INSERTED}`,
+            [key, ...writtenColumns(vehicle)],
+          ],
+          tx,
+        );
+        if (restored.length > 0) return { outcome: 'restored', vehicle };
+        // Another restore of the same vehicle may have come first.
+        const [holder] = await tx.query<{ id: Id; reg_no: string }>(
+          'SELECT id, reg_no FROM vehicles WHERE reg_key = ?',
+          [registrationKey(vehicle.reg_no)],
+        );
+        return holder === undefined || Number(holder.id) === key
+          ? { outcome: 'present' }
+          : { outcome: 'taken', regNo: holder.reg_no };
+      });
+    },
+
+    /**
+     * Adds every vehicle or none, each with its entry of the import, reading them as it goes so that a list
+     * of any length is never held whole: a registration number already taken, by the register or earlier in
+     * the list, throws `DuplicateVehicle` and rolls back.
      */
     async addAll(
       list: Iterable<VehicleInput> | AsyncIterable<VehicleInput>,
       onProgress: (done: number) => void = () => undefined,
+      by: ChangeBy = byOperator(),
     ) {
       await driver.transaction(async (tx) => {
         let start = 0;
         const insert = async (batch: VehicleInput[]) => {
-          const added = await tx.query<{ reg_key: string }>(
-            `INSERT INTO vehicles (reg_no, reg_key, owner_name, mobile_number, registration_date)
-             VALUES ${batch.map(() => '(?, ?, ?, ?, ?)').join(', ')}
-             ON CONFLICT (reg_key) DO NOTHING RETURNING reg_key`,
-            batch.flatMap(writtenColumns),
+          const added = await changeWithEntry(
+            by,
+            'imported',
+            [
+              `INSERT INTO vehicles (reg_no, reg_key, owner_name, mobile_number, registration_date)
+               VALUES ${batch.map(() => '(?, ?, ?, ?, ?)').join(', ')}
+               ON CONFLICT (reg_key) DO NOTHING RETURNING ${INSERTED}`,
+              batch.flatMap(writtenColumns),
+            ],
+            tx,
           );
           if (added.length < batch.length) {
             const skipped = firstSkipped(batch, added);

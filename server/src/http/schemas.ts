@@ -97,6 +97,19 @@ export const VehicleUpdateBody = Type.Object({
 
 export const VehicleIdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
 
+export const RestoreBody = Type.Object({
+  id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+});
+
+export const LastChangeQuery = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
+
+/** The newest entry of a vehicle's history: what, by which member's mobile (null for the association's tool), when. */
+export const LastChange = Type.Object({
+  action: Type.String(),
+  member_mobile: Type.Union([Type.String(), Type.Null()]),
+  changed_at: Type.String(),
+});
+
 export const VehicleRecord = Type.Object({
   id: Type.String(),
   reg_no: Type.String(),
