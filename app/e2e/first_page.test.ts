@@ -54,7 +54,7 @@ function sizeReport(code: Map<string, number>): string {
 }
 
 describe('first page', () => {
-  it('loads the lookup screen within its budget; overlays and the service worker only once it is up', async () => {
+  it('loads the lookup screen within its budget; overlays, other screens and the service worker only once it is up', async () => {
     // Without a service worker, which would go on to fetch every chunk for offline use.
     const context = await fixture.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
     try {
@@ -78,11 +78,17 @@ describe('first page', () => {
       const names = [...firstPage.keys()];
       expect(names.some((name) => /^index-.*\.js$/.test(name))).toBe(true);
       expect(names.some((name) => /^index-.*\.css$/.test(name))).toBe(true);
-      for (const later of ['login', 'dashboard', 'profile', 'vehicle', 'qr_scanner']) {
-        expect([...fetched.keys()].filter((name) => name.startsWith(`${later}-`))).toEqual([]);
-      }
-      for (const deferred of ['ion-alert', 'ion-toast', 'workbox-window']) {
-        expect(later.filter((name) => name.startsWith(`${deferred}`))).toHaveLength(1);
+      for (const deferred of [
+        'ion-alert',
+        'ion-toast',
+        'workbox-window',
+        'login-',
+        'dashboard-',
+        'profile-',
+        'vehicle-',
+        'qr_scanner-',
+      ]) {
+        expect(later.filter((name) => name.startsWith(deferred) && name.endsWith('.js'))).toHaveLength(1);
       }
 
       await screen.search('');
@@ -111,6 +117,31 @@ describe('first page', () => {
           }),
       );
       expect(paints).toEqual(expect.arrayContaining(['first-contentful-paint', 'largest-contentful-paint']));
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("shows the app bar and a spinner at once while a screen's code is still on its way", async () => {
+    const context = await fixture.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/bundle\/login-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(fixture.app.url);
+      const screen = new LookupScreen(page);
+      await screen.waitUntilShown();
+      await screen.shown.getByRole('button', { name: 'Login' }).click();
+      const pending = page.locator('.zul-stack-page').nth(1);
+      await pending.locator('ion-spinner').waitFor();
+      expect(await pending.locator('ion-toolbar ion-title').innerText()).toBe('ZUL');
+      release();
+      await pending.getByLabel('Mobile Number').waitFor();
+      expect(await pending.locator('ion-spinner').count()).toBe(0);
     } finally {
       await context.close();
     }

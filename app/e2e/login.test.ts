@@ -44,6 +44,17 @@ describe('login', { timeout: 120_000 }, () => {
     await app.server.addMember('9800000001', '2468');
     await app.server.addMember('9800000002', '1357', { active: false });
     const page = await startPhone();
+    await page.addInitScript(() => {
+      const asked = { persist: 0 };
+      Object.assign(window, { storageAsked: asked });
+      const persist = navigator.storage.persist.bind(navigator.storage);
+      navigator.storage.persist = () => {
+        asked.persist += 1;
+        return persist();
+      };
+    });
+    const persistAsked = () =>
+      page.evaluate(() => (window as unknown as { storageAsked: { persist: number } }).storageAsked.persist);
     const sent: string[] = [];
     page.on('request', (request) => {
       if (request.url().endsWith('/login/getLogin')) sent.push(request.postData() ?? '');
@@ -75,6 +86,7 @@ describe('login', { timeout: 120_000 }, () => {
     await submitLogin(page, '9800000002', '1357');
     await seeSnackBar(page, 'User is not activated!');
     expect(sent).toHaveLength(2);
+    expect(await persistAsked()).toBe(0);
     // Nothing is cleared after a refusal.
     expect([await screen.mobile.inputValue(), await screen.pin.inputValue()]).toEqual(['9800000002', '1357']);
 
@@ -90,6 +102,8 @@ describe('login', { timeout: 120_000 }, () => {
     release();
     await dashboardHeading(page).waitFor();
     expect(sent).toHaveLength(3);
+    // So that a phone short of space keeps the session file (headless Chromium answers no).
+    expect(await persistAsked()).toBe(1);
     expect(JSON.parse(sent[2] ?? '')).toEqual({ username: '9800000001', password: '2468' });
     await expect.poll(() => stackPages(page).count()).toBe(1);
     await page.goBack();

@@ -9,6 +9,7 @@ import { watchForUpdates } from './app_updates';
 import { boxStore } from '../services/box';
 import { EnvConfig } from './env_config';
 import { MyApp } from './my_app';
+import { prefetchScreens } from './navigation/route_screens';
 
 /**
  * Start-up: the configuration, then the local store's root, then the first screen. A step that
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   // What the first screen does not need waits until it has been painted.
   whenIdleAfterPaint(() => {
     void prefetchOverlays();
+    prefetchScreens();
     // Without a service worker the app still works online; there is nothing to show for it.
     void watchForUpdates().catch(() => undefined);
     // A failed prefetch costs nothing: the scanner fetches the decoder when it opens.

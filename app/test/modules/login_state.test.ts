@@ -12,14 +12,21 @@ const NO_SESSION = { token: 'null', refresh_token: 'null', id: 'null', user_type
 
 let navigator: ReturnType<typeof recordingNavigator>;
 let overlays: ReturnType<typeof recordingOverlays>;
+/** How many times a screen reported a stored login. */
+let logins: number;
 
 beforeEach(() => {
   navigator = recordingNavigator();
   overlays = recordingOverlays();
+  logins = 0;
 });
 
 function loginScreen(mobileNumber: string, pin: string): _LoginState {
-  const state = new _LoginState({ navigator, showSnackBar: overlays.showSnackBar });
+  const state = new _LoginState({
+    navigator,
+    showSnackBar: overlays.showSnackBar,
+    afterLogin: () => (logins += 1),
+  });
   state.setMobileNumber(mobileNumber);
   state.setPin(pin);
   return state;
@@ -53,6 +60,7 @@ describe('_LoginState.login', () => {
     expect(server.requests[0]?.body.toString()).toBe('{"username":"98765 4321","password":"0007"}');
     expect(await readSession()).toEqual({ token: 'a.b.c', refresh_token: 'r-1', id: '42', user_type: '2' });
     expect(navigator.moves).toEqual([{ op: 'popUntilFirstAndReplaceNamed', name: '/dashboard' }]);
+    expect(logins).toBe(1);
     expect(flags).toEqual([true, false]);
     expect(overlays.snackBars).toEqual([]);
   });
@@ -66,6 +74,7 @@ describe('_LoginState.login', () => {
       expect(snackBarTexts()).toEqual(['User is not activated!']);
       expect(await readSession()).toEqual(NO_SESSION);
       expect(navigator.moves).toEqual([]);
+      expect(logins).toBe(0);
       expect(state.isBtnLoading).toBe(false);
     },
   );
@@ -97,6 +106,7 @@ describe('_LoginState.login', () => {
       expect(snackBarTexts()).toEqual([text]);
       expect([state.mobileNumber, state.pin, state.isBtnLoading]).toEqual(['9876543210', '1234', false]);
       expect(navigator.moves).toEqual([]);
+      expect(logins).toBe(0);
     },
   );
 

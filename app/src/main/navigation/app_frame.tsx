@@ -1,9 +1,23 @@
+import './app_frame.css';
+
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
+import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { Suspense, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { APP_TITLE } from '../app_title';
 import { BackStack, type HistoryPort, type StackEntry } from './back_stack';
 import { browserHistory } from './browser_history';
 import { NavigatorContext, PageLifecycleContext, type PageDescription } from './navigator';
 import { enter, leave } from './page_transitions';
 import { createNavigator, type RouteGenerator } from './stack_navigator';
+
+defineIonHeader();
+defineIonToolbar();
+defineIonTitle();
+defineIonContent();
+defineIonSpinner();
 
 /**
  * The back stack drawn: every page stays mounted while it is covered, hidden from sight, touch
@@ -86,8 +100,29 @@ function StackPage({
       aria-hidden={!current}
     >
       <PageLifecycleContext.Provider value={entry.lifecycle}>
-        <Suspense fallback={<div className="ion-page" />}>{page.render()}</Suspense>
+        <Suspense fallback={<PendingPage />}>{page.render()}</Suspense>
       </PageLifecycleContext.Provider>
+    </div>
+  );
+}
+
+/**
+ * What a page shows while its screen's code is still on its way: the app bar and a spinner, so that
+ * a slow connection never shows a blank page.
+ */
+function PendingPage() {
+  return (
+    <div className="ion-page">
+      <ion-header>
+        <ion-toolbar>
+          <ion-title>{APP_TITLE}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div className="zul-pending-page">
+          <ion-spinner aria-label="Loading" />
+        </div>
+      </ion-content>
     </div>
   );
 }

@@ -7,6 +7,8 @@ import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { arrowBack } from 'ionicons/icons';
 import { useNavigator } from '../../main/navigation/navigator';
+import { prefetchScreens } from '../../main/navigation/route_screens';
+import { keepStorage } from '../../platform/storage';
 import { assetUrl } from '../../platform/assets';
 import { showSnackBar } from '../../platform/overlays';
 import { useScreenState } from '../use_screen_state';
@@ -22,7 +24,18 @@ defineIonIcon();
 /** Sign in with mobile number and PIN. Opened by the lookup screen, as a slide page. */
 export function Login() {
   const navigator = useNavigator();
-  const state = useScreenState(() => new _LoginState({ navigator, showSnackBar }));
+  const state = useScreenState(
+    () =>
+      new _LoginState({
+        navigator,
+        showSnackBar,
+        afterLogin: () => {
+          // A phone short of space may otherwise clear the session file, logging the member out.
+          void keepStorage();
+          prefetchScreens();
+        },
+      }),
+  );
   return (
     <div className="ion-page">
       <ion-content class="login-screen">

@@ -8,10 +8,12 @@ import { ScreenState } from '../screen_state';
 /** How long each snack bar of the login screen stays up. */
 export const SNACK_BAR_MS = 3000;
 
-/** What the login screen needs from around it: its back stack and the snack bar. */
+/** What the login screen needs from around it: its back stack, the snack bar, and what follows a login. */
 export interface LoginSurroundings {
   readonly navigator: Pick<Navigator, 'pop' | 'popUntilFirstAndReplaceNamed'>;
   readonly showSnackBar: (message: string, durationMs: number) => unknown;
+  /** The session has been stored: keep the phone's storage, fetch the member's screens. */
+  readonly afterLogin: () => void;
 }
 
 /** The login screen's fields and its one action: sign in, keep the session, go to the dashboard. */
@@ -50,6 +52,7 @@ export class _LoginState extends ScreenState {
       if (this.closed) return;
       if (answer.isActive === '1') {
         await storeSession(answer);
+        this.surroundings.afterLogin();
         if (this.closed) return;
         this.navigateToHome();
       } else {
