@@ -13,6 +13,12 @@ import { validToken } from '../support/session';
 const { server } = useApiHarness({ token: validToken(), refresh_token: 'r-1', id: '42', user_type: '2' });
 afterEach(() => setRequestTimeLimit(REQUEST_TIME_LIMIT_MS));
 
+/** A refusal passes without a word; a server out of reach is worth one. */
+const FAILED_ANSWERS: Array<[string, () => Reply | Promise<Reply>, string[]]> = [
+  ['the server refuses', () => ({ status: 500 }), []],
+  ['the server never answers', () => new Promise<Reply>(() => {}), [NO_CONNECTION_TEXT]],
+];
+
 function vehicle(id: string, registrationDate = '2024-03-07') {
   return {
     id,
@@ -145,33 +151,29 @@ describe('Vehicle list paging', () => {
     expect(targets('/vehicle/findAll')).toHaveLength(2);
   });
 
-  it.each([
-    ['a refused page, without a word', () => ({ status: 500 }), []],
-    [
-      'a page the server never answers, with a snack bar',
-      () => new Promise<Reply>(() => {}),
-      [NO_CONNECTION_TEXT],
-    ],
-  ])('keeps the loading row after %s, and asks for the same page again', async (_case, reply, said) => {
-    server.answer('/vehicle/findAll', pageReply);
-    const { state, snackBars } = await openScreen();
-    server.answer('/vehicle/findAll', reply);
-    setRequestTimeLimit(200);
-    scrollToEnd(state);
-    await vi.waitFor(() => expect(targets('/vehicle/findAll')).toHaveLength(2));
-    await vi.waitFor(() => expect(snackBars).toEqual(said));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect([state.isLoading, state.page, ids(state), snackBars]).toEqual([true, 1, ['0-0', '0-1'], said]);
+  it.each(FAILED_ANSWERS)(
+    'keeps the loading row after a page %s, and asks for the same page again',
+    async (_case, reply, said) => {
+      server.answer('/vehicle/findAll', pageReply);
+      const { state, snackBars } = await openScreen();
+      server.answer('/vehicle/findAll', reply);
+      setRequestTimeLimit(200);
+      scrollToEnd(state);
+      await vi.waitFor(() => expect(targets('/vehicle/findAll')).toHaveLength(2));
+      await vi.waitFor(() => expect(snackBars).toEqual(said));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect([state.isLoading, state.page, ids(state), snackBars]).toEqual([true, 1, ['0-0', '0-1'], said]);
 
-    server.answer('/vehicle/findAll', pageReply);
-    scrollToEnd(state);
-    await vi.waitFor(() => expect(state.isLoading).toBe(false));
-    expect(targets('/vehicle/findAll').slice(1)).toEqual([
-      '/vehicle/findAll?page=1',
-      '/vehicle/findAll?page=1',
-    ]);
-    expect(ids(state)).toEqual(['0-0', '0-1', '1-0', '1-1']);
-  });
+      server.answer('/vehicle/findAll', pageReply);
+      scrollToEnd(state);
+      await vi.waitFor(() => expect(state.isLoading).toBe(false));
+      expect(targets('/vehicle/findAll').slice(1)).toEqual([
+        '/vehicle/findAll?page=1',
+        '/vehicle/findAll?page=1',
+      ]);
+      expect(ids(state)).toEqual(['0-0', '0-1', '1-0', '1-1']);
+    },
+  );
 
   it('drops a page that arrives after a newer refresh started', async () => {
     const { state, late } = await openWithPageOneHeld();
@@ -268,22 +270,18 @@ describe('Vehicle list search', () => {
     expect(targets('/vehicle/findAll')).toHaveLength(1);
   });
 
-  it.each([
-    ['a refused search, without a word', () => ({ status: 500 }), []],
-    [
-      'a search the server never answers, with a snack bar',
-      () => new Promise<Reply>(() => {}),
-      [NO_CONNECTION_TEXT],
-    ],
-  ])('ends the spinner after %s, and leaves the list as it was', async (_case, reply, said) => {
-    server.answer('/vehicle/findAll', pageReply);
-    const { state, snackBars } = await openScreen();
-    server.answer('/vehicle/search', reply);
-    setRequestTimeLimit(200);
-    state.searchEdited('KA');
-    await state._onSearchChanged();
-    expect([state.isSearchLoading, ids(state), snackBars]).toEqual([false, ['0-0', '0-1'], said]);
-  });
+  it.each(FAILED_ANSWERS)(
+    'ends the spinner after a search %s, and leaves the list as it was',
+    async (_case, reply, said) => {
+      server.answer('/vehicle/findAll', pageReply);
+      const { state, snackBars } = await openScreen();
+      server.answer('/vehicle/search', reply);
+      setRequestTimeLimit(200);
+      state.searchEdited('KA');
+      await state._onSearchChanged();
+      expect([state.isSearchLoading, ids(state), snackBars]).toEqual([false, ['0-0', '0-1'], said]);
+    },
+  );
 
   it('with an empty field appends the next page instead of searching', async () => {
     server.answer('/vehicle/findAll', pageReply);
