@@ -100,7 +100,7 @@ describe('the vehicle list', () => {
     expect(await vehicleList(screen).rows.count()).toBe(0);
   });
 
-  it('searches only on the button, and reloads from page 0 when the field is emptied', async () => {
+  it('searches on the button or the keyboard’s search key, not while typing, and reloads from page 0 when the field is emptied', async () => {
     const { page, screen } = await openList(45);
     const list = vehicleList(screen);
     await list.row(registeredVehicle(45).reg_no).waitFor();
@@ -108,17 +108,18 @@ describe('the vehicle list', () => {
     const field = screen.getByLabel('Search Reg. no, owner name, mobile');
 
     await field.pressSequentially('Owner 0003');
-    await field.press('Enter');
     await page.waitForTimeout(300);
     expect(requests).toEqual([]);
-    await screen.getByRole('button', { name: 'Search' }).click();
+    await field.press('Enter');
     await expect.poll(() => list.rows.count()).toBe(1);
     expect(await rowText(list.rows.first())).toMatch(/^1\s+QN38X0003/);
     expect(requests).toEqual(['search Owner 0003']);
+    await screen.getByRole('button', { name: 'Search' }).click();
+    await expect.poll(() => requests).toEqual(['search Owner 0003', 'search Owner 0003']);
 
     await field.fill('');
     await list.row(registeredVehicle(45).reg_no).waitFor();
-    expect(requests).toEqual(['search Owner 0003', '0']);
+    expect(requests).toEqual(['search Owner 0003', 'search Owner 0003', '0']);
     expect(await screen.locator('.vehicle-search-spinner').count()).toBe(0);
   });
 

@@ -3,20 +3,32 @@ import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 /**
- * Checks what the page shows now (its open alerts, snack bars and panels included) with axe-core,
- * and fails on every serious or critical violation, naming the rule and the elements.
+ * Checks what the page shows now (its open alerts, snack bars and panels included) with axe-core, in
+ * the light and in the dark theme, and fails on every serious or critical violation, naming the
+ * theme, the rule and the elements. The page is left in the theme it was in.
  */
 export async function expectAccessible(page: Page): Promise<void> {
-  await settleAnimations(page);
-  const results = await new AxeBuilder({ page }).analyze();
-  const grave = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({
-      rule: violation.id,
-      impact: violation.impact,
-      help: violation.help,
-      elements: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
-    }));
+  const grave: unknown[] = [];
+  try {
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      await settleAnimations(page);
+      const results = await new AxeBuilder({ page }).analyze();
+      grave.push(
+        ...results.violations
+          .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+          .map((violation) => ({
+            colorScheme,
+            rule: violation.id,
+            impact: violation.impact,
+            help: violation.help,
+            elements: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
+          })),
+      );
+    }
+  } finally {
+    await page.emulateMedia({ colorScheme: null });
+  }
   expect(grave).toEqual([]);
 }
 

@@ -3,6 +3,8 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import './theme.css';
+// After the app's own colours, so that a phone in its dark theme gets the dark ones.
+import '@ionic/core/css/palettes/dark.system.css';
 
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';

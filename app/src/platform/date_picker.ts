@@ -17,22 +17,29 @@ export interface DatePickerOptions {
  * Loaded on first use, like the other overlays.
  */
 export async function pickDate(options: DatePickerOptions): Promise<Date | undefined> {
-  const [{ modalController }, datetime, modal] = await Promise.all([
+  const [{ modalController }, datetime, modal, buttons, button] = await Promise.all([
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-datetime.js'),
     import('@ionic/core/components/ion-modal.js'),
+    import('@ionic/core/components/ion-buttons.js'),
+    import('@ionic/core/components/ion-button.js'),
   ]);
-  datetime.defineCustomElement();
-  modal.defineCustomElement();
+  for (const component of [datetime, modal, buttons, button]) component.defineCustomElement();
 
   const picker = document.createElement('ion-datetime');
   picker.presentation = 'date';
   picker.min = calendarDay(options.first);
   picker.max = calendarDay(options.last);
   picker.value = calendarDay(options.start);
-  picker.showDefaultButtons = true;
-  picker.doneText = 'OK';
-  picker.cancelText = 'Cancel';
+  // The calendar's own buttons sit where the app's style sheet cannot reach them, and would read
+  // "CANCEL" and "OK" in capitals; these are the app's buttons, doing what those do.
+  const actions = document.createElement('ion-buttons');
+  actions.slot = 'buttons';
+  actions.append(
+    pickerButton('Cancel', () => void picker.cancel(true)),
+    pickerButton('OK', () => void picker.confirm(true)),
+  );
+  picker.append(actions);
 
   const sheet = await modalController.create({
     component: picker,
@@ -48,6 +55,14 @@ export async function pickDate(options: DatePickerOptions): Promise<Date | undef
   await sheet.present();
   await sheet.onDidDismiss();
   return chosen;
+}
+
+function pickerButton(caption: string, press: () => void): HTMLIonButtonElement {
+  const button = document.createElement('ion-button');
+  button.color = 'primary';
+  button.textContent = caption;
+  button.addEventListener('click', press);
+  return button;
 }
 
 /** "yyyy-MM-dd" from the local calendar fields, as Ionic's datetime reads its bounds and value. */

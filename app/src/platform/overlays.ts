@@ -83,12 +83,17 @@ export async function showAlert(options: AlertOptions): Promise<void> {
 // is up shows when the first has gone, for its own full time.
 let snackBarsBefore: Promise<void> = Promise.resolve();
 
+export interface SnackBarPlace {
+  /** Controls at the bottom of the screen that the bar is to sit just above instead of covering. */
+  above?: HTMLElement | null;
+}
+
 /**
  * Shows a snack bar at the bottom of the screen for `durationMs` milliseconds, after those asked
  * for before it have gone. Resolves when it has gone.
  */
-export function showSnackBar(message: string, durationMs: number): Promise<void> {
-  const shown = snackBarsBefore.then(() => presentSnackBar(message, durationMs));
+export function showSnackBar(message: string, durationMs: number, place: SnackBarPlace = {}): Promise<void> {
+  const shown = snackBarsBefore.then(() => presentSnackBar(message, durationMs, place));
   snackBarsBefore = shown.catch(() => undefined);
   return shown;
 }
@@ -115,7 +120,7 @@ export async function showActionSnackBar(
   await toast.present();
 }
 
-async function presentSnackBar(message: string, durationMs: number): Promise<void> {
+async function presentSnackBar(message: string, durationMs: number, place: SnackBarPlace): Promise<void> {
   let loaded: [typeof import('@ionic/core/components'), ToastModule];
   try {
     loaded = await Promise.all([import('@ionic/core/components'), loadToast()]);
@@ -126,7 +131,13 @@ async function presentSnackBar(message: string, durationMs: number): Promise<voi
   }
   const [{ toastController }, { defineCustomElement }] = loaded;
   defineCustomElement();
-  const toast = await toastController.create({ message, duration: durationMs, position: 'bottom' });
+  const toast = await toastController.create({
+    message,
+    duration: durationMs,
+    position: 'bottom',
+    // A page whose controls have gone since the bar was asked for gets it at the bottom after all.
+    positionAnchor: place.above?.isConnected ? place.above : undefined,
+  });
   await toast.present();
   await toast.onDidDismiss();
 }

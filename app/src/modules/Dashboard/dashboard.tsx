@@ -47,7 +47,7 @@ export function Dashboard() {
         </ion-toolbar>
       </ion-header>
       <ion-content>
-        <div className="dashboard-tiles">
+        <div className="dashboard-tiles zul-column">
           {DASHBOARD_CARDS.map((card) => (
             <DashboardCard key={card.route} image={card.image} label={card.label} route={card.route} />
           ))}

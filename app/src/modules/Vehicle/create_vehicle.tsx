@@ -4,6 +4,7 @@ import './create_vehicle.css';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
 import { useEffect, useLayoutEffect, useRef, type ComponentProps, type CSSProperties, type Ref } from 'react';
 import { useNavigator } from '../../main/navigation/navigator';
 import { pickDate } from '../../platform/date_picker';
@@ -18,6 +19,7 @@ import { CreateVehicleState, type CreateVehicleInputs } from './create_vehicle_s
 defineIonButton();
 defineIonContent();
 defineIonInput();
+defineIonSpinner();
 
 export interface CreateVehicleProps {
   regNo: string;
@@ -29,7 +31,8 @@ export interface CreateVehicleProps {
   registrationDate?: Date;
 }
 
-// While a save is under way the button fades to a translucent white; it can still be pressed.
+// While a save is under way the button fades to a translucent white, with a spinner in place of
+// its white caption, which would not show on it; it can still be pressed.
 // Set as a style: a class written by React would wipe the classes Ionic keeps on the element.
 const BUSY_LOOK = {
   '--background': 'rgba(255, 255, 255, 0.1)',
@@ -113,9 +116,10 @@ export function CreateVehicle(props: CreateVehicleProps) {
         <ion-button
           expand="full"
           style={state.isBtnLoading ? BUSY_LOOK : undefined}
+          aria-label="Save"
           onClick={() => void state.save()}
         >
-          Save
+          {state.isBtnLoading ? <ion-spinner name="circular" aria-hidden="true" /> : 'Save'}
         </ion-button>
       </div>
     </div>

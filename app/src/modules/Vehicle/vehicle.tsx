@@ -15,13 +15,14 @@ import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { add, create, search, trash } from 'ionicons/icons';
-import { memo, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
 import { useNavigator } from '../../main/navigation/navigator';
 import type { VehicleModel } from '../../models/vehicle_model';
 import { assetUrl } from '../../platform/assets';
 import { showAlert, showSnackBar } from '../../platform/overlays';
 import { FitText } from '../components/fit_text';
 import { PageHeader } from '../components/page_header';
+import { onEnterKey } from '../enter_key';
 import { useScreenState } from '../use_screen_state';
 import { SEARCH_CAPPED_TEXT, VehicleState, type DeleteConfirmation } from './vehicle_state';
 
@@ -116,8 +117,10 @@ export function Vehicle() {
           label="Search Reg. no, owner name, mobile"
           labelPlacement="floating"
           autocorrect={false}
+          enterkeyhint="search"
           value={state.searchController.text}
           onionInput={(event) => state.searchEdited(event.detail.value ?? '')}
+          onKeyDown={onEnterKey(() => void state._onSearchChanged(), { closeKeyboard: true })}
         />
         <ion-button
           class="vehicle-search-button"
@@ -140,13 +143,16 @@ export function Vehicle() {
         >
           <ion-refresher-content />
         </ion-refresher>
-        <div className="vehicle-rows" role="list" style={{ height: rows.getTotalSize() }}>
+        <div className="vehicle-rows zul-column" role="list" style={{ height: rows.getTotalSize() }}>
           {rows.getVirtualItems().map((row) => {
             const record = records[row.index];
             return record === undefined ? null : (
               <div
                 key={row.key}
                 role="listitem"
+                // Only the rows near the view are in the page: each says where it stands in the whole.
+                aria-posinset={row.index + 1}
+                aria-setsize={records.length}
                 className="vehicle-row"
                 style={{ transform: `translateY(${row.start}px)` }}
               >
@@ -186,20 +192,37 @@ interface VehicleRowProps {
 const VehicleRow = memo(function VehicleRow({ record, position, state }: VehicleRowProps) {
   const [swipeable, setSwipeable] = useState(false);
   useEffect(() => makeSoon(() => setSwipeable(true)), []);
+  const id = useId();
 
+  // The registration number is the row's button, which the whole row answers to; owner, mobile
+  // number and date follow it as its description, so that a screen reader says the number first
+  // and the rest after it, not as one run of text.
   const row = (
-    <button type="button" className="vehicle-open" onClick={() => state.navigateQR(record.regNo)}>
-      <span className="vehicle-lead">
+    <div className="vehicle-open">
+      <span className="vehicle-lead" aria-hidden="true">
         <span>{position + 1}</span>
         <img src={TRUCK} alt="" width={27} height={27} />
       </span>
       <span className="vehicle-text">
-        <span className="vehicle-reg">{record.regNo}</span>
-        <span className="vehicle-owner">{record.ownerName}</span>
-        <span className="vehicle-mobile">{record.mobileNumber}</span>
+        <button
+          type="button"
+          className="vehicle-reg"
+          aria-describedby={`${id}-owner ${id}-mobile ${id}-date`}
+          onClick={() => state.navigateQR(record.regNo)}
+        >
+          {record.regNo}
+        </button>
+        <span className="vehicle-owner" id={`${id}-owner`}>
+          {record.ownerName}
+        </span>
+        <span className="vehicle-mobile" id={`${id}-mobile`}>
+          {record.mobileNumber}
+        </span>
       </span>
-      <span className="vehicle-date">{record.registrationDateFormatted}</span>
-    </button>
+      <span className="vehicle-date" id={`${id}-date`}>
+        {record.registrationDateFormatted}
+      </span>
+    </div>
   );
   if (!swipeable) return row;
   return (

@@ -6,6 +6,7 @@ import { defineCustomElement as defineIonInput } from '@ionic/core/components/io
 import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { arrowBack } from 'ionicons/icons';
+import { useRef } from 'react';
 import { useNavigator } from '../../main/navigation/navigator';
 import { prefetchScreens } from '../../main/navigation/route_screens';
 import { keepStorage } from '../../platform/storage';
@@ -13,6 +14,7 @@ import { assetUrl } from '../../platform/assets';
 import { showSnackBar } from '../../platform/overlays';
 import { useScreenState } from '../use_screen_state';
 import { blurOutsideFields } from '../blur_outside_fields';
+import { onEnterKey } from '../enter_key';
 import { _LoginState } from './login_state';
 
 defineIonContent();
@@ -36,20 +38,26 @@ export function Login() {
         },
       }),
   );
+  const pinField = useRef<HTMLIonInputElement>(null);
   return (
     <div className="ion-page">
       <ion-content class="login-screen">
-        <div className="login-body" onPointerDown={blurOutsideFields}>
+        <div className="login-body zul-column" onPointerDown={blurOutsideFields}>
           <img className="login-logo" src={assetUrl('images/logo.png')} alt="Federation of Vorin Wendroth" />
           <ion-input
             {...buildInputField('Mobile Number', 'tel', false)}
+            enterkeyhint="next"
             value={state.mobileNumber}
             onionInput={(event) => state.setMobileNumber(event.detail.value ?? '')}
+            onKeyDown={onEnterKey(() => void pinField.current?.setFocus())}
           />
           <ion-input
+            ref={pinField}
             {...buildInputField('4-Digit PIN', 'numeric', true, 4)}
+            enterkeyhint="go"
             value={state.pin}
             onionInput={(event) => state.setPin(event.detail.value ?? '')}
+            onKeyDown={onEnterKey(() => void state.login())}
           />
           <ion-button
             class="login-button"

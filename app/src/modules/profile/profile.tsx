@@ -10,6 +10,7 @@ import { useEffect, useRef } from 'react';
 import { useNavigator } from '../../main/navigation/navigator';
 import { showAlert } from '../../platform/overlays';
 import { blurOutsideFields } from '../blur_outside_fields';
+import { onEnterKey } from '../enter_key';
 import { PageHeader } from '../components/page_header';
 import { Scanner } from '../scanner/scanner';
 import { useScreenState } from '../use_screen_state';
@@ -60,7 +61,7 @@ export function Profile() {
         }
       />
       <ion-content>
-        <div className="profile-body" onPointerDown={blurOutsideFields}>
+        <div className="profile-body zul-column" onPointerDown={blurOutsideFields}>
           <p className="profile-line">{state.mobileNumber}</p>
           <p className="profile-line">{state.fullName}</p>
           <ion-input
@@ -75,6 +76,7 @@ export function Profile() {
             // As on the login screen: going back into the field keeps the digits already typed.
             clearOnEdit={false}
             inputmode="numeric"
+            enterkeyhint="go"
             maxlength={4}
             counter
             autocorrect={false}
@@ -82,6 +84,7 @@ export function Profile() {
             spellcheck={false}
             value={state.pin}
             onionInput={(event) => state.setPin(event.detail.value ?? '')}
+            onKeyDown={onEnterKey(() => void state.updatePassword())}
           />
           <ion-button class="profile-update" onClick={() => void state.updatePassword()}>
             Update PIN

@@ -42,7 +42,7 @@ export function QRGenerate({ regNo }: QRGenerateProps) {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            background: '#fff',
+            background: 'var(--ion-background-color)',
           }}
         >
           <QrPictureView state={state} />

@@ -1,6 +1,7 @@
+import './qr_scanner.css';
+
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import './qr_scanner.css';
 import { useNavigator } from '../../main/navigation/navigator';
 import { decodePhoto } from '../../platform/camera/photo_decoder';
 import { QrCameraView } from '../../platform/camera/qr_camera_view';
@@ -17,18 +18,20 @@ defineIonButton();
  */
 export function QRScanner() {
   const navigator = useNavigator();
+  const controls = useRef<HTMLDivElement>(null);
   const state = useScreenState(
     () =>
       new QRScannerState({
         close: (text) => navigator.pop(text),
-        showSnackBar,
+        // Above the controls, over the camera picture: at the very bottom it would cover "Back".
+        showSnackBar: (message, durationMs) => showSnackBar(message, durationMs, { above: controls.current }),
         signalRead: vibrateBriefly,
         decodePhoto,
       }),
   );
   const photoInput = useRef<HTMLInputElement>(null);
   return (
-    <div className="ion-page" style={{ background: '#fff' }}>
+    <main className="ion-page qr-scanner">
       <div style={{ flex: '4 1 0', minHeight: 0, position: 'relative' }}>
         <QrCameraView
           qrKey={state.qrKey}
@@ -58,31 +61,19 @@ export function QRScanner() {
           </div>
         ) : null}
       </div>
-      <div style={{ flex: '1 1 0', minHeight: 0 }}>
+      <div ref={controls} style={{ flex: '1 1 0', minHeight: 0 }}>
         <FittedBox>
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: 4 }}>
-            <p style={{ margin: 4, fontSize: 16 }}>Scan a code</p>
-            <div style={{ display: 'flex', justifyContent: 'center' }}>
-              <ion-button
-                style={{ margin: 8, textTransform: 'none' }}
-                onClick={() => void state.toggleFlash()}
-              >
-                {state.flashLabel}
-              </ion-button>
-              <ion-button
-                style={{ margin: 8, textTransform: 'none' }}
-                onClick={() => void state.flipCamera()}
-              >
-                {state.cameraLabel}
-              </ion-button>
+          <div className="qr-scanner-controls">
+            <p>Scan a code</p>
+            <div className="qr-scanner-row">
+              <ion-button onClick={() => void state.toggleFlash()}>{state.flashLabel}</ion-button>
+              <ion-button onClick={() => void state.flipCamera()}>{state.cameraLabel}</ion-button>
             </div>
-            <ion-button style={{ textTransform: 'none' }} onClick={() => state.back()}>
-              Back
-            </ion-button>
+            <ion-button onClick={() => state.back()}>Back</ion-button>
           </div>
         </FittedBox>
       </div>
-    </div>
+    </main>
   );
 }
 

@@ -6,12 +6,13 @@ import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/
 import { defineCustomElement as defineIonTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineIonToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { grid, logIn } from 'ionicons/icons';
-import { lazy, type MouseEvent } from 'react';
+import { lazy, useEffect, useRef, type MouseEvent } from 'react';
 import { APP_TITLE } from '../../main/app_title';
 import { useNavigator } from '../../main/navigation/navigator';
 import { assetUrl } from '../../platform/assets';
 import { openWebAddress } from '../../platform/browser';
 import { showAlert } from '../../platform/overlays';
+import { onEnterKey } from '../enter_key';
 import { useScreenState } from '../use_screen_state';
 import { privacyPolicyAddress, ScannerState } from './scanner_state';
 import './scanner.css';
@@ -63,7 +64,7 @@ export function Scanner() {
         <ion-toolbar>
           <ion-title>{APP_TITLE}</ion-title>
           <ion-buttons slot="end">
-            <ion-button onClick={() => void state.openLoginOrDashboard()}>
+            <ion-button class="scanner-corner" onClick={() => void state.openLoginOrDashboard()}>
               <span
                 slot="start"
                 className="scanner-corner-icon"
@@ -76,7 +77,8 @@ export function Scanner() {
         </ion-toolbar>
       </ion-header>
       <ion-content class="scanner-content">
-        <main className="scanner" onClick={onPageTap}>
+        {/* The page's content is its main landmark already: a second one inside would be nested. */}
+        <div className="scanner zul-column" onClick={onPageTap}>
           <img className="scanner-logo" src={assetUrl('images/logo.png')} alt="Association logo" />
           <h1 className="scanner-title">
             <span>Federation of Vorin</span>
@@ -93,9 +95,7 @@ export function Scanner() {
                 spellCheck={false}
                 enterKeyHint="search"
                 onChange={(event) => state.setNumber(event.target.value)}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter') void state.search(state.number);
-                }}
+                onKeyDown={onEnterKey(() => void state.search(state.number))}
               />
               <span>Enter vehicle reg no.</span>
             </label>
@@ -123,39 +123,55 @@ export function Scanner() {
             </a>{' '}
             Read it out before using our app.
           </p>
-        </main>
+        </div>
       </ion-content>
     </div>
   );
 }
 
+/**
+ * The result area: one live region for the screen's whole life, so that a screen reader reads each
+ * panel out as it appears, whole. Each lookup brings it into view: on a short landscape screen or
+ * a desktop window it would otherwise lie below the fold, and a search would seem to do nothing.
+ */
 function ResultArea({ state }: { state: ScannerState }) {
+  const area = useRef<HTMLDivElement>(null);
+  const shown = state.resultArea;
+  useEffect(() => {
+    if (shown === 'nothing') return;
+    const still = window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    area.current?.scrollIntoView({ block: 'nearest', behavior: still ? 'instant' : 'smooth' });
+  }, [shown, state.qrText]);
+  return (
+    <div ref={area} className="scanner-result" role="status" aria-live="polite" aria-atomic="true">
+      <ResultPanel state={state} />
+    </div>
+  );
+}
+
+function ResultPanel({ state }: { state: ScannerState }) {
   switch (state.resultArea) {
     case 'spinner':
-      return (
-        <div className="scanner-result" role="status">
-          <ion-spinner name="crescent" color="primary" aria-label="Searching" />
-        </div>
-      );
+      return <ion-spinner name="crescent" aria-label="Searching" />;
     case 'found':
       return (
-        <div className="scanner-result" role="status">
+        <>
           <img src={assetUrl('icons/check_green.png')} alt="Registered" width={64} height={64} />
           <strong>{state.qrText}</strong>
           <span>Registered on {state.registeredOn}</span>
           <span>in association</span>
-        </div>
+        </>
       );
     case 'notFound':
       return (
-        <div className="scanner-result" role="status">
+        <>
           <img src={assetUrl('icons/error_sign.png')} alt="Not registered" width={64} height={64} />
           <strong>{state.qrText}</strong>
           <span>Vehicle not registered</span>
           <span>in association</span>
-        </div>
+        </>
       );
     case 'nothing':
-      return <div className="scanner-result" role="status" />;
+      return null;
   }
 }
