@@ -1,18 +1,44 @@
 /**
  * The smallest server doing the public look-up's work, to measure the real one against: node:http, one
- * prepared better-sqlite3 SELECT on the registration key, an HS256 check with node:crypto (algorithm,
- * signature, expiry and token type), and the same JSON record. Prints "READY <port>" once it listens.
+ * prepared SELECT on the registration key (better-sqlite3 on a SQLite file, or a named statement over a
+ * `pg` pool of 10 on a PostgreSQL URL), an HS256 check with node:crypto (algorithm, signature, expiry and
+ * token type), the same JSON record and the same six security headers. Prints "READY <port>" once it listens.
+ * Arguments: the SQLite file or the PostgreSQL URL, and the signing key.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { formatDisplayDate, registrationKey } from '@zul/rules/vehicle';
+import { securityHeaderValues } from '../server/src/http/security.js';
+import type { Settings } from '../server/src/settings.js';
 
-const [file = '', keyText = ''] = process.argv.slice(2);
+interface Row {
+  id: number | string;
+  reg_no: string;
+  registration_date: string;
+  is_active: number | string;
+}
+
+const [database = '', keyText = ''] = process.argv.slice(2);
 const key = Buffer.from(keyText);
-const db = new Database(file, { readonly: true });
-const byKey = db.prepare('SELECT id, reg_no, registration_date, is_active FROM vehicles WHERE reg_key = ?');
+const SELECT = 'SELECT id, reg_no, registration_date, is_active FROM vehicles WHERE reg_key = ';
+
+let byKey: (regKey: string) => Row | undefined | Promise<Row | undefined>;
+if (database.startsWith('postgres')) {
+  const pool = new pg.Pool({ connectionString: database, max: 10 });
+  byKey = async (regKey) =>
+    (await pool.query<Row>({ name: 'by_key', text: `${SELECT}$1`, values: [regKey] })).rows[0];
+} else {
+  const statement = new Database(database, { readonly: true }).prepare(`${SELECT}?`);
+  byKey = (regKey) => statement.get(regKey) as Row | undefined;
+}
+
 const header = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+const json = {
+  ...securityHeaderValues({ publicUrl: undefined } as Settings).data,
+  'content-type': 'application/json; charset=utf-8',
+};
 
 function isVisitor(authorization: string | undefined): boolean {
   const token = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
@@ -25,19 +51,12 @@ function isVisitor(authorization: string | undefined): boolean {
   return claims.typ === 'visitor' && claims.exp > Date.now() / 1000;
 }
 
-const server = createServer((request, response) => {
-  const url = new URL(request.url ?? '/', 'http://x');
-  if (!isVisitor(request.headers.authorization)) {
-    response.writeHead(401, { 'content-type': 'application/json; charset=utf-8' });
-    return response.end('{"message":"A valid access token is required."}');
-  }
-  const row = byKey.get(registrationKey(url.searchParams.get('reg_no') ?? '')) as
-    { id: number; reg_no: string; registration_date: string; is_active: number } | undefined;
+const answer = (response: ServerResponse) => (row: Row | undefined) => {
   if (row === undefined) {
-    response.writeHead(404, { 'content-type': 'application/json; charset=utf-8' });
+    response.writeHead(404, json);
     return response.end('{"message":"Vehicle not registered"}');
   }
-  response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+  response.writeHead(200, json);
   response.end(
     JSON.stringify({
       id: String(row.id),
@@ -46,9 +65,24 @@ const server = createServer((request, response) => {
       mobile_number: '',
       registration_date: row.registration_date,
       registration_date_formatted: formatDisplayDate(row.registration_date),
-      is_active: row.is_active === 1 ? '1' : '0',
+      is_active: Number(row.is_active) === 1 ? '1' : '0',
     }),
   );
+};
+
+const server = createServer((request, response) => {
+  const url = new URL(request.url ?? '/', 'http://x');
+  if (!isVisitor(request.headers.authorization)) {
+    response.writeHead(401, json);
+    return response.end('{"message":"A valid access token is required."}');
+  }
+  const found = byKey(registrationKey(url.searchParams.get('reg_no') ?? ''));
+  if (found instanceof Promise) {
+    found.then(answer(response), (error: unknown) => {
+      response.writeHead(500, json);
+      response.end(JSON.stringify({ message: String(error) }));
+    });
+  } else answer(response)(found);
 });
 server.listen(0, '127.0.0.1', () => {
   const address = server.address();

@@ -1,0 +1,187 @@
+/**
+ * The public look-up on both databases at 1,000,000 vehicles, each next to the reference server doing the
+ * same work (bench/reference.ts: better-sqlite3, or `pg` with a pool of 10), and 1, 2 and 4 ZUL instances
+ * on one PostgreSQL. The ZUL servers run as `npm start` runs them (default settings, the budgets counting
+ * every look-up); every server has a core of its own (the single ones core 0, further instances cores 1, 8
+ * and 9), PostgreSQL has cores 10-14, and each server is driven by a load generator process of its own
+ * (autocannon, 10 connections) on cores 2-7. Kinds take turns round by round; each ratio is the median
+ * of the ratios within each round, with their spread. Before the rounds, the answers of both sides are
+ * compared byte for byte.
+ * Run: npx tsx bench/lookup-databases.bench.ts   (BENCH_VEHICLES, BENCH_ROUNDS, BENCH_SECONDS)
+ */
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import { openStore } from '../server/src/db/open.js';
+import { fillRegister } from '../server/test/support/fill_register.js';
+import {
+  BENCH_KEY,
+  PINNED,
+  addBenchMember,
+  benchDatabases,
+  freePort,
+  load,
+  median,
+  pinToLoadCores,
+  startProcess,
+  stop,
+  tokenFrom,
+  type BenchDatabase,
+} from './support.js';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const VEHICLES = Number(process.env.BENCH_VEHICLES ?? 1_000_000);
+const CONNECTIONS = 10;
+const INSTANCE_CORES = [0, 1, 8, 9];
+const POSTGRES_CORES = '10-14';
+
+const cores = (core: number) => (PINNED ? ['-c', String(core)] : undefined);
+const lookups = Array.from(
+  { length: 1000 },
+  (_, index) => `/scanner/findByRegNo?reg_no=qn${((index * 997) % VEHICLES) + 1}x`,
+);
+
+/** PostgreSQL's server processes, and every one it starts later, onto cores of their own. */
+async function pinPostgres(url: string): Promise<void> {
+  if (!PINNED) return;
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const backend = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid;
+  await client.end();
+  const postmaster = readFileSync(`/proc/${backend}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] ?? '';
+  const children = spawnSync('ps', ['--ppid', postmaster, '-o', 'pid='])
+    .stdout.toString()
+    .trim()
+    .split(/\s+/);
+  for (const pid of [postmaster, ...children]) {
+    if (pid !== '') spawnSync('taskset', ['-a', '-p', '-c', POSTGRES_CORES, pid]);
+  }
+}
+
+interface Server {
+  child: ChildProcess;
+  base: string;
+}
+
+async function startZulOn(database: BenchDatabase, core: number): Promise<Server> {
+  const port = await freePort();
+  const { child } = await startProcess(cores(core), ['server/src/main.ts'], /ZUL server at (\S+)/, {
+    ...database.env,
+    PORT: String(port),
+    JWT_SIGNING_KEY: BENCH_KEY,
+    DEMO_DATA: 'false',
+    // The budget still counts every look-up; it is only set high enough to answer them all.
+    PUBLIC_RATE_LIMIT: '1000000000',
+  });
+  return { child, base: `http://127.0.0.1:${port}` };
+}
+
+async function startReference(target: string, core: number): Promise<Server> {
+  const started = await startProcess(cores(core), ['bench/reference.ts', target, BENCH_KEY], /READY (\d+)/);
+  return { child: started.child, base: `http://127.0.0.1:${started.match[1]}` };
+}
+
+const children: ChildProcess[] = [];
+const disposals: (() => Promise<void>)[] = [];
+// This process drains the servers' output, a log line per request: off the servers' cores.
+pinToLoadCores();
+try {
+  const kinds: Record<string, Server[]> = {};
+  for (const make of await benchDatabases()) {
+    const database = await make();
+    disposals.push(() => database.dispose());
+    const store = await openStore(database.settings);
+    await fillRegister(store, VEHICLES);
+    await addBenchMember(store);
+    await store.driver.close();
+    if (database.name === 'SQLite') {
+      kinds['SQLite reference'] = [await startReference(join(database.settings.dataDir, 'zul.sqlite'), 0)];
+      kinds['SQLite ZUL'] = [await startZulOn(database, 0)];
+    } else {
+      await pinPostgres(database.settings.databaseUrl as string);
+      kinds['PostgreSQL reference'] = [await startReference(database.settings.databaseUrl as string, 0)];
+      const instances = [];
+      for (const core of INSTANCE_CORES) instances.push(await startZulOn(database, core));
+      kinds['PostgreSQL ZUL'] = instances.slice(0, 1);
+      kinds['PostgreSQL ZUL x2'] = instances.slice(0, 2);
+      kinds['PostgreSQL ZUL x4'] = instances;
+    }
+    for (const servers of Object.values(kinds)) children.push(...servers.map((server) => server.child));
+  }
+
+  const anyZul = Object.entries(kinds).find(([name]) => name.includes('ZUL'))?.[1][0] as Server;
+  const visitor = await tokenFrom(`${anyZul.base}/login/refreshToken`, {
+    refresh_token: 'null',
+    user_type: '',
+  });
+  const headers = {
+    'content-type': 'application/json',
+    accept: 'application/json',
+    authorization: `Bearer ${visitor}`,
+  };
+
+  // Both sides must answer the same bytes, or the comparison says nothing.
+  const sample = [...lookups.slice(0, 20), '/scanner/findByRegNo?reg_no=nosuch1'];
+  const bodies = async (server: Server) =>
+    Promise.all(sample.map(async (path) => (await fetch(server.base + path, { headers })).text()));
+  const expected = await bodies(kinds[Object.keys(kinds)[0] as string]?.[0] as Server);
+  for (const [name, servers] of Object.entries(kinds)) {
+    for (const server of servers) {
+      if (JSON.stringify(await bodies(server)) !== JSON.stringify(expected)) {
+        throw new Error(`${name} answers other bytes than the others`);
+      }
+    }
+  }
+
+  const run = async (servers: Server[], seconds: number) => {
+    const results = await Promise.all(
+      servers.map((server) =>
+        load({ url: server.base, connections: CONNECTIONS, seconds, headers, paths: lookups }),
+      ),
+    );
+    const failed = results.reduce((sum, result) => sum + result.non200, 0);
+    if (failed > 0) throw new Error(`${failed} answers were not 200`);
+    return {
+      rps: results.reduce((sum, result) => sum + result.rps, 0),
+      p99: Math.max(...results.map((result) => result.p99)),
+    };
+  };
+  const names = Object.keys(kinds);
+  const results: Record<string, { rps: number[]; p99: number[] }> = {};
+  for (const name of names) {
+    results[name] = { rps: [], p99: [] };
+    await run(kinds[name] as Server[], 1);
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const name of names) {
+      const { rps, p99 } = await run(kinds[name] as Server[], SECONDS);
+      results[name]?.rps.push(rps);
+      results[name]?.p99.push(p99);
+    }
+  }
+
+  console.log(
+    `${VEHICLES} vehicles, ${CONNECTIONS} connections per server, ${ROUNDS} rounds of ${SECONDS} s, pinned: ${PINNED}`,
+  );
+  for (const name of names) {
+    const { rps, p99 } = results[name] as { rps: number[]; p99: number[] };
+    console.log(`${name.padEnd(22)} ${median(rps).toFixed(0).padStart(7)} look-ups/s, p99 ${median(p99)} ms`);
+  }
+  const ratio = (top: string, bottom: string) => {
+    const over = results[top]?.rps;
+    const under = results[bottom]?.rps;
+    if (over === undefined || under === undefined) return 'not measured';
+    const perRound = over.map((value, round) => value / (under[round] ?? NaN));
+    const sorted = [...perRound].sort((a, b) => a - b);
+    return `${median(perRound).toFixed(2)} (rounds ${sorted[0]?.toFixed(2)}–${sorted.at(-1)?.toFixed(2)})`;
+  };
+  console.log(`SQLite: ZUL / reference                ${ratio('SQLite ZUL', 'SQLite reference')}`);
+  console.log(`PostgreSQL: ZUL / reference            ${ratio('PostgreSQL ZUL', 'PostgreSQL reference')}`);
+  console.log(`PostgreSQL: 2 instances / 1 instance   ${ratio('PostgreSQL ZUL x2', 'PostgreSQL ZUL')}`);
+  console.log(`PostgreSQL: 4 instances / 1 instance   ${ratio('PostgreSQL ZUL x4', 'PostgreSQL ZUL')}`);
+} finally {
+  await Promise.all(children.map((child) => stop(child)));
+  for (const dispose of disposals) await dispose();
+}
