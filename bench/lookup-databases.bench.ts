@@ -6,7 +6,8 @@
  * and 9), PostgreSQL has cores 10-14, and each server is driven by a load generator process of its own
  * (autocannon, 10 connections) on cores 2-7. Kinds take turns round by round; each ratio is the median
  * of the ratios within each round, with their spread. Before the rounds, the answers of both sides are
- * compared byte for byte.
+ * compared byte for byte. The CPU per look-up is that of the servers' own processes: when it stays as it
+ * is from 1 to 4 instances while the look-ups do not grow with them, the cores were busy with others.
  * Run: npx tsx bench/lookup-databases.bench.ts   (BENCH_VEHICLES, BENCH_ROUNDS, BENCH_SECONDS)
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
@@ -20,6 +21,7 @@ import {
   PINNED,
   addBenchMember,
   benchDatabases,
+  cpuSeconds,
   freePort,
   load,
   median,
@@ -136,6 +138,7 @@ try {
   }
 
   const run = async (servers: Server[], seconds: number) => {
+    const cpuBefore = servers.map((server) => cpuSeconds(server.child.pid as number));
     const results = await Promise.all(
       servers.map((server) =>
         load({ url: server.base, connections: CONNECTIONS, seconds, headers, paths: lookups }),
@@ -143,22 +146,29 @@ try {
     );
     const failed = results.reduce((sum, result) => sum + result.non200, 0);
     if (failed > 0) throw new Error(`${failed} answers were not 200`);
+    const cpu = servers.reduce(
+      (sum, server, index) => sum + cpuSeconds(server.child.pid as number) - (cpuBefore[index] ?? 0),
+      0,
+    );
+    const total = results.reduce((sum, result) => sum + result.total, 0);
     return {
       rps: results.reduce((sum, result) => sum + result.rps, 0),
       p99: Math.max(...results.map((result) => result.p99)),
+      cpuUs: (cpu / total) * 1e6,
     };
   };
   const names = Object.keys(kinds);
-  const results: Record<string, { rps: number[]; p99: number[] }> = {};
+  const results: Record<string, { rps: number[]; p99: number[]; cpuUs: number[] }> = {};
   for (const name of names) {
-    results[name] = { rps: [], p99: [] };
+    results[name] = { rps: [], p99: [], cpuUs: [] };
     await run(kinds[name] as Server[], 1);
   }
   for (let round = 0; round < ROUNDS; round++) {
     for (const name of names) {
-      const { rps, p99 } = await run(kinds[name] as Server[], SECONDS);
+      const { rps, p99, cpuUs } = await run(kinds[name] as Server[], SECONDS);
       results[name]?.rps.push(rps);
       results[name]?.p99.push(p99);
+      results[name]?.cpuUs.push(cpuUs);
     }
   }
 
@@ -166,8 +176,10 @@ try {
     `${VEHICLES} vehicles, ${CONNECTIONS} connections per server, ${ROUNDS} rounds of ${SECONDS} s, pinned: ${PINNED}`,
   );
   for (const name of names) {
-    const { rps, p99 } = results[name] as { rps: number[]; p99: number[] };
-    console.log(`${name.padEnd(22)} ${median(rps).toFixed(0).padStart(7)} look-ups/s, p99 ${median(p99)} ms`);
+    const { rps, p99, cpuUs } = results[name] as { rps: number[]; p99: number[]; cpuUs: number[] };
+    console.log(
+      `${name.padEnd(22)} ${median(rps).toFixed(0).padStart(7)} look-ups/s, p99 ${median(p99)} ms, ${median(cpuUs).toFixed(0)} µs server CPU per look-up`,
+    );
   }
   const ratio = (top: string, bottom: string) => {
     const over = results[top]?.rps;
