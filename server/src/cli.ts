@@ -1,20 +1,23 @@
 import { createInterface } from 'node:readline';
-import { closeSync, openSync, unlinkSync } from 'node:fs';
+import { closeSync, createReadStream, openSync, unlinkSync } from 'node:fs';
 import { basename } from 'node:path';
 import { mobileLockKey } from './auth/lockout.js';
 import { hashPin } from './auth/pin.js';
-import { openStore } from './db/open.js';
+import { openExistingStore } from './db/open.js';
+import { SchemaProblem } from './db/migrations.js';
+import { versionLine } from './version.js';
 import { RestoreRefused, restoreSqlite } from './db/restore.js';
 import type { Store } from './db/store.js';
 import { byOperator } from './db/history.js';
-import { DuplicateVehicle } from './db/vehicles.js';
+import { DuplicateVehicle, type Vehicle } from './db/vehicles.js';
 import { MEMBER_MOBILE, MEMBER_USER_TYPE, PIN } from '@zul/rules/member';
-import { isCalendarDate, registrationKey } from '@zul/rules/vehicle';
+import { cleanVehicle, isCalendarDate, registrationKey, vehicleProblem } from '@zul/rules/vehicle';
 import { historyCsv, historyLine } from './history-report.js';
 import { type Settings, SettingsError, loadSettings, resolveUserPath } from './settings.js';
 import { CsvRowError, earlierLine, lineOfVehicle, readVehicleCsv, writeVehicleCsv } from './vehicle-csv.js';
 
-const USAGE = `usage: zul-server <command>
+const USAGE = `usage: zul-server [--settings <file>] <command>   (--settings /etc/zul/zul.env on a service install)
+  --version
   member add --mobile <10 digits> --name "<full name>" [--inactive]   (PIN from standard input)
   member list
   member activate <mobile>
@@ -26,11 +29,14 @@ const USAGE = `usage: zul-server <command>
   vehicle history <reg no>   (every change, oldest first)
   vehicle undelete <reg no>   (brings back its last deleted state)
   history export [--since yyyy-mm-dd]   (CSV of every change since that day, UTC)
+  vehicle conflicts   (one number written two ways, e.g. in full-width letters, kept as two vehicles)
+  vehicle keep <id>   (keeps that one of a pair, deletes the other)
+  vehicle renumber <id> <number>
   backup <file>
   restore <file> [--force]   (SQLite only; stop the server first)`;
 
 const UNKNOWN =
-  'unknown command; use member add|list|activate|deactivate|set-pin|remove, vehicle import|export|history|undelete, history export, backup or restore (no arguments for help)';
+  'unknown command; use member add|list|activate|deactivate|set-pin|remove, vehicle import|export|history|undelete|conflicts|keep|renumber, history export, backup or restore (no arguments for help)';
 
 /** A mistake of the person at the keyboard: printed as one line, exit status 1. */
 class UsageError extends Error {}
@@ -144,6 +150,32 @@ async function memberSetActive(store: Store, given: string | undefined, active: 
   console.log(`Member ${mobile} is now ${active ? 'active' : 'inactive'}`);
 }
 
+/**
+ * The 1-based line holding the first bytes that are not UTF-8, or undefined when all are: read as anything
+ * else, a file's letters would be saved as U+FFFD and the owners' names lost. Read a piece at a time; a
+ * line ends at a newline byte, which is never part of a longer UTF-8 sequence.
+ */
+async function firstLineNotUtf8(path: string): Promise<number | undefined> {
+  const strict = new TextDecoder('utf-8', { fatal: true });
+  let line = 1;
+  try {
+    for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) {
+      let start = 0;
+      for (let end = chunk.indexOf(0x0a); end !== -1; end = chunk.indexOf(0x0a, start)) {
+        strict.decode(chunk.subarray(start, end));
+        line++;
+        start = end + 1;
+      }
+      strict.decode(chunk.subarray(start), { stream: true });
+    }
+    strict.decode();
+  } catch (error) {
+    if (error instanceof TypeError) return line;
+    throw error;
+  }
+  return undefined;
+}
+
 async function vehicleImport(store: Store, file: string | undefined): Promise<void> {
   if (file === undefined) throw new UsageError('give the CSV file to import');
   const path = resolveUserPath(file);
@@ -152,6 +184,10 @@ async function vehicleImport(store: Store, file: string | undefined): Promise<vo
   } catch (error) {
     throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
   }
+  const notUtf8 = await firstLineNotUtf8(path);
+  if (notUtf8 !== undefined) {
+    throw new CsvRowError(notUtf8, 'the file is not UTF-8 text; save it as CSV UTF-8 and import it again');
+  }
   // Read twice, never held whole: once to check every row before the database is touched, and to count
   // them for the progress line, then again to write them.
   let total = 0;
@@ -159,17 +195,22 @@ async function vehicleImport(store: Store, file: string | undefined): Promise<vo
   async function* vehicles() {
     for await (const row of readVehicleCsv(path)) yield row.vehicle;
   }
+  let shown = false;
   try {
     await store.vehicles.addAll(
       vehicles(),
       (done) => {
-        if (done % 500 === 0 || done === total) process.stderr.write(`\rimporting ${done} of ${total}`);
+        if (done % 500 === 0 || done === total) {
+          process.stderr.write(`\rimporting ${done} of ${total}`);
+          shown = true;
+        }
       },
       byOperator(basename(file)),
     );
   } catch (error) {
+    // The error goes on a line of its own after the progress line, and on the first when none showed.
+    if (shown) process.stderr.write('\n');
     if (error instanceof DuplicateVehicle) {
-      process.stderr.write('\n');
       const lineOf = await lineOfVehicle(path, error.index);
       const earlier = await earlierLine(path, error.regNo, lineOf);
       const reason =
@@ -180,8 +221,89 @@ async function vehicleImport(store: Store, file: string | undefined): Promise<vo
     }
     throw error;
   }
-  process.stderr.write(total > 0 ? '\n' : '');
-  console.log(`Imported ${total} vehicles from ${file}`);
+  if (shown) process.stderr.write('\n');
+  console.log(`Imported ${total} ${total === 1 ? 'vehicle' : 'vehicles'} from ${file}`);
+}
+
+function vehicleLine(vehicle: Vehicle): string {
+  return [
+    vehicle.id,
+    vehicle.reg_no,
+    vehicle.owner_name,
+    vehicle.mobile_number,
+    vehicle.registration_date,
+  ].join('\t');
+}
+
+/** Gives each twin whose look-alike has gone the key of its folded number. */
+async function foldLooseTwins(store: Store): Promise<void> {
+  for (const twin of await store.vehicles.twins()) {
+    if (twin.holder === undefined) await store.vehicles.foldKey(twin.id);
+  }
+}
+
+async function vehicleConflicts(store: Store): Promise<void> {
+  await foldLooseTwins(store);
+  const twins = await store.vehicles.twins();
+  if (twins.length === 0) {
+    console.log('No two vehicles have one number written two ways.');
+    return;
+  }
+  for (const twin of twins) {
+    const [own, other] = await Promise.all([
+      store.vehicles.findById(twin.id),
+      store.vehicles.findById(twin.holder?.id ?? ''),
+    ]);
+    if (own !== undefined && other !== undefined)
+      console.log(`${vehicleLine(own)}\tsame number as\t${vehicleLine(other)}`);
+  }
+  console.error(
+    'Settle each pair: zul-server vehicle keep <id> deletes the other, or zul-server vehicle renumber <id> <number> gives one a new number',
+  );
+}
+
+async function existingVehicle(store: Store, id: string | undefined): Promise<Vehicle> {
+  if (id === undefined || !/^\d+$/.test(id))
+    throw new UsageError('give the vehicle id that vehicle conflicts shows');
+  const vehicle = await store.vehicles.findById(id);
+  if (vehicle === undefined) throw new UsageError(`no vehicle has id ${id}`);
+  return vehicle;
+}
+
+async function vehicleKeep(store: Store, id: string | undefined): Promise<void> {
+  const kept = await existingVehicle(store, id);
+  const twins = await store.vehicles.twins();
+  const pairs = twins.filter((twin) => twin.id === kept.id || twin.holder?.id === kept.id);
+  if (pairs.length === 0) throw new UsageError(`vehicle ${kept.id} has no look-alike twin`);
+  const holderId = pairs[0]?.holder?.id ?? kept.id;
+  const others = new Set(
+    [holderId, ...twins.filter((twin) => twin.holder?.id === holderId).map((twin) => twin.id)].filter(
+      (other) => other !== kept.id,
+    ),
+  );
+  const removed: string[] = [];
+  for (const other of others) {
+    const vehicle = await store.vehicles.findById(other);
+    if (vehicle !== undefined && (await store.vehicles.remove(other)))
+      removed.push(`${other} ${vehicle.reg_no}`);
+  }
+  await store.vehicles.foldKey(kept.id);
+  console.log(`Kept vehicle ${kept.id} ${kept.reg_no}; deleted vehicle ${removed.join(', ')}`);
+}
+
+async function vehicleRenumber(store: Store, args: string[]): Promise<void> {
+  const vehicle = await existingVehicle(store, args[0]);
+  const number = args[1];
+  if (number === undefined) throw new UsageError('give the new registration number');
+  const renumbered = cleanVehicle({ ...vehicle, reg_no: number });
+  const problem = vehicleProblem(renumbered);
+  if (problem !== undefined) throw new UsageError(problem);
+  const outcome = await store.vehicles.update(vehicle.id, renumbered);
+  if (outcome === 'duplicate')
+    throw new UsageError(`the registration number ${number} is already in the register`);
+  if (outcome === 'missing') throw new UsageError(`no vehicle has id ${vehicle.id}`);
+  await foldLooseTwins(store);
+  console.log(`Vehicle ${vehicle.id} is now ${renumbered.reg_no} (was ${vehicle.reg_no})`);
 }
 
 function regNoArgument(regNo: string | undefined): string {
@@ -255,43 +377,81 @@ function restore(settings: Settings, args: string[]): void {
   console.log(`Restored the database from ${file}: ${counts.members} members, ${counts.vehicles} vehicles`);
 }
 
-async function run(args: string[]): Promise<void> {
+/** A command that works on the store, which is opened for it and closed after. */
+type StoreCommand = (store: Store, args: string[]) => Promise<void>;
+
+const STORE_COMMANDS: Record<string, StoreCommand> = {
+  backup: (store, args) => backup(store, args[0]),
+  'member add': memberAdd,
+  'member list': (store) => memberList(store),
+  'member activate': (store, args) => memberSetActive(store, args[0], true),
+  'member deactivate': (store, args) => memberSetActive(store, args[0], false),
+  'member set-pin': memberSetPin,
+  'member remove': (store, args) => memberRemove(store, args[0]),
+  'vehicle import': (store, args) => vehicleImport(store, args[0]),
+  'vehicle conflicts': (store) => vehicleConflicts(store),
+  'vehicle keep': (store, args) => vehicleKeep(store, args[0]),
+  'vehicle renumber': vehicleRenumber,
+  'vehicle history': (store, args) => vehicleHistory(store, args[0]),
+  'vehicle undelete': (store, args) => vehicleUndelete(store, args[0]),
+  'history export': historyExport,
+  'vehicle export': async (store) => {
+    process.stdout.write(writeVehicleCsv(await store.vehicles.all()));
+  },
+};
+
+/** Takes the settings file from `--settings FILE` anywhere among the arguments. */
+function settingsFlag(args: string[]): { settingsFile: string | undefined; rest: string[] } {
+  const index = args.indexOf('--settings');
+  if (index === -1) return { settingsFile: undefined, rest: args };
+  const settingsFile = args[index + 1];
+  if (settingsFile === undefined || settingsFile.startsWith('--')) {
+    throw new UsageError('--settings wants the settings file, e.g. --settings /etc/zul/zul.env');
+  }
+  return { settingsFile, rest: [...args.slice(0, index), ...args.slice(index + 2)] };
+}
+
+async function run(given: string[]): Promise<void> {
+  if (given.includes('--version')) {
+    console.log(versionLine());
+    return;
+  }
+  const { settingsFile, rest: args } = settingsFlag(given);
   const [group, command, ...rest] = args;
-  const settings = loadSettings();
-  const known = ['member', 'vehicle', 'history', 'backup', 'restore'];
   if (group === undefined) {
     console.error(USAGE);
     process.exitCode = 1;
     return;
   }
-  if (!known.includes(group)) throw new UsageError(UNKNOWN);
-  // Before the store is opened, which would create a database where the backup should go.
-  if (group === 'restore')
+  const settings = loadSettings(process.env, settingsFile ?? process.env.SETTINGS_FILE);
+  // Before the store is opened: a restore may be what makes the database.
+  if (group === 'restore') {
     return restore(
       settings,
       [command, ...rest].filter((arg) => arg !== undefined),
     );
-  const store = await openStore(settings);
+  }
+  const named = STORE_COMMANDS[`${group} ${command}`];
+  const work = named ?? STORE_COMMANDS[group];
+  if (work === undefined) throw new UsageError(UNKNOWN);
+  const store = await openExistingStore(settings);
   try {
-    if (group === 'backup') return await backup(store, command);
-    if (group === 'member' && command === 'add') return await memberAdd(store, rest);
-    if (group === 'member' && command === 'list') return await memberList(store);
-    if (group === 'member' && command === 'activate') return await memberSetActive(store, rest[0], true);
-    if (group === 'member' && command === 'deactivate') return await memberSetActive(store, rest[0], false);
-    if (group === 'member' && command === 'set-pin') return await memberSetPin(store, rest);
-    if (group === 'member' && command === 'remove') return await memberRemove(store, rest[0]);
-    if (group === 'vehicle' && command === 'import') return await vehicleImport(store, rest[0]);
-    if (group === 'vehicle' && command === 'history') return await vehicleHistory(store, rest[0]);
-    if (group === 'vehicle' && command === 'undelete') return await vehicleUndelete(store, rest[0]);
-    if (group === 'history' && command === 'export') return await historyExport(store, rest);
-    if (group === 'vehicle' && command === 'export') {
-      process.stdout.write(writeVehicleCsv(await store.vehicles.all()));
-      return;
-    }
-    throw new UsageError(UNKNOWN);
+    await work(store, named === undefined ? [command, ...rest].filter((arg) => arg !== undefined) : rest);
   } finally {
     await store.driver.close();
   }
+}
+
+/**
+ * A message may quote the bytes of a file; a binary one's control characters would work on the terminal, so
+ * they are shown as escapes.
+ */
+function printable(message: string): string {
+  return message.replace(
+    // eslint-disable-next-line no-control-regex
+    /[\u0000-\u001f\u007f-\u009f]/g,
+    (character) => `\\x${character.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {
@@ -299,8 +459,9 @@ run(process.argv.slice(2)).catch((error: unknown) => {
     error instanceof UsageError ||
     error instanceof CsvRowError ||
     error instanceof SettingsError ||
-    error instanceof RestoreRefused;
+    error instanceof RestoreRefused ||
+    error instanceof SchemaProblem;
   const message = error instanceof Error ? error.message : String(error);
-  console.error(known ? `error: ${message}` : `error: ${message.split('\n')[0]}`);
+  console.error(`error: ${printable(known ? message : (message.split('\n')[0] ?? ''))}`);
   process.exitCode = 1;
 });

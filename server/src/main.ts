@@ -2,11 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import pino from 'pino';
 import { buildApp } from './app.js';
 import { loadSigningKey } from './auth/signing-key.js';
+import { databaseTarget } from './db/open.js';
+import { claimDataFolder } from './db/server-lock.js';
 import { seedDemoData } from './demo.js';
 import { isLoopbackName } from './http/loopback.js';
 import type { Services } from './http/services.js';
 import { createServices } from './services.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
+import { serverVersion } from './version.js';
 
 /** How long a stop waits for the requests in flight before it cuts their connections. */
 const DRAIN_MS = 10_000;
@@ -38,12 +41,6 @@ async function step<T>(what: string, work: () => T | Promise<T>): Promise<T> {
   } catch (error) {
     throw new StartFailure(`${what}: ${(error as Error).message}`);
   }
-}
-
-/** The database a connection string names, without its password. */
-function databaseTarget(url: string): string {
-  const { hostname, port, pathname } = new URL(url);
-  return `${hostname}${port === '' ? '' : `:${port}`}${pathname}`;
 }
 
 function openFailure(settings: Settings): string {
@@ -104,8 +101,16 @@ async function main(): Promise<void> {
   await step('cannot read or write the signing key', () =>
     loadSigningKey(settings.signingKey, settings.dataDir),
   );
+  if (settings.databaseUrl === undefined) {
+    await step('cannot claim the SQLite database', () => claimDataFolder(settings.dataDir));
+  }
   const services = await step(openFailure(settings), () => createServices(settings));
   const app = await buildApp(services, { logger: true, logStream });
+  app.log.info(serverVersion(), 'starting');
+  for (const { version, notes } of services.store.migrated) {
+    app.log.info({ schemaStep: version }, 'schema step applied');
+    for (const note of notes) app.log.warn({ schemaStep: version }, note);
+  }
   let address: string;
   try {
     address = await app.listen({ host: settings.host, port: settings.port });

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { parseEnv } from 'node:util';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_LOCK_WAIT_MS } from './db/driver.js';
@@ -66,14 +67,31 @@ export function resolveUserPath(path: string, env: Source = process.env): string
 
 const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
-/** Reads the settings; variables in the environment win over those in the file named by SETTINGS_FILE. */
-export function loadSettings(env: Source = process.env): Settings {
-  const source: Source = { ...readSettingsFile(env.SETTINGS_FILE, env), ...definedOnly(env) };
+/** What pino can log at; another word would make the logger throw a stack at start. */
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * Reads the settings; variables in the environment win over those in the settings file, named by
+ * `settingsFile` (the tool's --settings) or else by SETTINGS_FILE.
+ */
+export function loadSettings(env: Source = process.env, settingsFile = env.SETTINGS_FILE): Settings {
+  const fromFile = readSettingsFile(settingsFile, env);
+  const asked = new Set<string>();
+  const source: Source = new Proxy(
+    { ...fromFile, ...definedOnly(env) },
+    {
+      get(target, name) {
+        if (typeof name !== 'string') return undefined;
+        asked.add(name);
+        return target[name];
+      },
+    },
+  );
   const text = (name: string): string | undefined => {
     const value = source[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
   };
-  return {
+  const settings: Settings = {
     host: text('HOST') ?? '127.0.0.1',
     port: integer(source, 'PORT', 8080, 0, 65535),
     dataDir: resolveUserPath(text('DATA_DIR') ?? './data', env),
@@ -95,8 +113,17 @@ export function loadSettings(env: Source = process.env): Settings {
     trustProxy: flag(source, 'TRUST_PROXY', false),
     appDir: resolveUserPath(text('APP_DIR') ?? defaultAppDir, env),
     demoData: flag(source, 'DEMO_DATA', true),
-    logLevel: text('LOG_LEVEL') ?? 'info',
+    logLevel: logLevel(text('LOG_LEVEL')),
   };
+  // A misspelt name in the file would leave its setting at the default without a word: a DATABSE_URL
+  // would start a PostgreSQL instance on an SQLite database of its own.
+  const unknown = Object.keys(fromFile).filter((name) => !asked.has(name));
+  if (unknown.length > 0) {
+    throw new SettingsError(
+      `the settings file ${settingsFile} holds ${unknown.join(', ')}, which ${unknown.length === 1 ? 'is not a setting' : 'are not settings'}`,
+    );
+  }
+  return settings;
 }
 
 function list(raw: string | undefined): string[] {
@@ -143,15 +170,46 @@ function databaseUrl(raw: string | undefined): string | undefined {
   return raw;
 }
 
+/** An empty variable is one not set: it leaves the settings file's value in place. */
 function definedOnly(env: Source): Source {
-  return Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined));
+  return Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined && value !== ''));
 }
 
+function logLevel(raw: string | undefined): string {
+  const level = raw?.toLowerCase() ?? 'info';
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
+  }
+  return level;
+}
+
+/**
+ * A settings file is either `NAME=value` lines, as systemd's environment files are written (the service's
+ * unit and the tool then read the one file), or one JSON object.
+ */
 function readSettingsFile(path: string | undefined, env: Source): Source {
   if (path === undefined || path.trim() === '') return {};
+  let text: string;
+  try {
+    text = readFileSync(resolveUserPath(path, env), 'utf8');
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    const reason =
+      code === 'ENOENT' ? 'it does not exist' : code === 'EACCES' ? 'no permission to read it' : message;
+    throw new SettingsError(`cannot read the settings file ${path}: ${reason}`);
+  }
+  if (!text.trimStart().startsWith('{')) {
+    // A line that is not NAME=value would be passed over in silence, and its setting left at the default.
+    const lines = text.split('\n');
+    const wrong = lines.findIndex((line) => !/^\s*(#.*)?$|^\s*(export\s+)?[A-Za-z_]\w*\s*=/.test(line));
+    if (wrong !== -1) {
+      throw new SettingsError(`the settings file ${path} line ${wrong + 1} is not NAME=value`);
+    }
+    return parseEnv(text) as Source;
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(resolveUserPath(path, env), 'utf8'));
+    parsed = JSON.parse(text);
   } catch (error) {
     throw new SettingsError(`cannot read the settings file ${path}: ${(error as Error).message}`);
   }

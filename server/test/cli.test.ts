@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,9 +7,12 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parse } from 'csv-parse/sync';
 import { verifyPin } from '../src/auth/pin.js';
+import { FOLDED_KEYS_VERSION, TWINS_REPORT_VERSION } from '../src/db/migrations.js';
 import { SQLITE_FILE, openStore } from '../src/db/open.js';
-import { BACKENDS, databaseSettings } from './support/backends.js';
+import { BACKENDS, databaseSettings, type Backend } from './support/backends.js';
+import { car } from './support/fixtures.js';
 import { call, login } from './support/http.js';
+import { binDirectory } from './support/postgres.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
 // Every test here starts fresh Node processes that compile the server's TypeScript as they load;
@@ -22,8 +25,10 @@ const HEADER = 'reg_no,owner_name,mobile_number,registration_date';
 const MOBILE = '9000000001';
 
 let dir: string;
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'zul-cli-'));
+  // The database as the server's first start leaves it: the tool itself never makes one.
+  await (await openStore({ dataDir: join(dir, 'data'), databaseUrl: undefined })).driver.close();
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -167,6 +172,28 @@ describe('vehicles', () => {
     expect((await cli(['vehicle', 'export'])).stdout).toBe(`${HEADER}\n`);
   });
 
+  it('imports one vehicle as "1 vehicle"', async () => {
+    const imported = await cli(['vehicle', 'import', csv('one.csv', HEADER, rows[0])]);
+    expect(imported.stdout).toBe('Imported 1 vehicle from one.csv\n');
+  });
+
+  it.each([
+    [
+      'Latin-1 letters on line 3',
+      Buffer.from(`${HEADER}\n${rows[0]}\nAB12,Jos\xe9 Le\xf3n,9811122233,2024-02-03\n`, 'latin1'),
+      'error: line 3: the file is not UTF-8 text',
+    ],
+    ['a binary file', Buffer.from([0x1b, 0x5b, 0x32, 0x4a, 0x00, 0x07, 0x0d, 0x41, 0x0a]), 'error: line 1:'],
+  ])('refuses %s naming the line, echoing no control character', async (_case, bytes, start) => {
+    writeFileSync(join(dir, 'odd.csv'), bytes);
+    const refused = await cli(['vehicle', 'import', 'odd.csv']);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr.startsWith(start)).toBe(true);
+    // eslint-disable-next-line no-control-regex
+    expect(refused.stderr.slice(0, -1)).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+    expect((await cli(['vehicle', 'export'])).stdout).toBe(`${HEADER}\n`);
+  });
+
   it('refuses a file whose registration number is already in the register, keeping none of its rows', async () => {
     await cli(['vehicle', 'import', csv('first.csv', HEADER, rows[1])]);
     const clash = await cli([
@@ -174,7 +201,8 @@ describe('vehicles', () => {
       'import',
       csv('second.csv', HEADER, rows[0], 'wd07k7781,X,9811122233,2024-01-01'),
     ]);
-    expect(oneLineError(clash)).toMatch(/^error: line 3: .*nothing was imported$/);
+    // The error alone, with no empty line left by a progress line that never showed.
+    expect(clash.stderr).toMatch(/^error: line 3: [^\n]*nothing was imported\n$/);
     expect((await cli(['vehicle', 'export'])).stdout.trim().split('\n')).toHaveLength(2);
   });
 });
@@ -223,7 +251,9 @@ describe.each(BACKENDS)('exported vehicles on $name', (backend) => {
     );
     writeFileSync(join(dir, 'exported.csv'), exported.stdout);
 
-    const fresh = { ...(await settings()), DATA_DIR: join(dir, 'fresh') };
+    const fresh: Record<string, string> = { ...(await settings()), DATA_DIR: join(dir, 'fresh') };
+    // Made as the server's first start makes it: the tool never makes a database.
+    await (await openStore({ dataDir: join(dir, 'fresh'), databaseUrl: fresh.DATABASE_URL })).driver.close();
     expect((await cli(['vehicle', 'import', 'exported.csv'], '', fresh)).code).toBe(0);
     const again = await startTestServer(fresh);
     try {
@@ -318,6 +348,78 @@ describe('the history of a vehicle', () => {
   });
 });
 
+describe('a folder without a database', () => {
+  it.each([[['member', 'list']], [['vehicle', 'export']], [['backup', 'copy.backup']]])(
+    '%j says so in one line and makes none',
+    async (args) => {
+      const empty = join(dir, 'elsewhere');
+      const refused = await cli(args, '', { DATA_DIR: empty });
+      expect(oneLineError(refused)).toBe(
+        `error: no ZUL database at ${join(empty, SQLITE_FILE)} (DATA_DIR): the server makes it when it first starts; on a service install give the service's settings with --settings /etc/zul/zul.env`,
+      );
+      expect(existsSync(empty)).toBe(false);
+      expect(existsSync(join(dir, 'copy.backup'))).toBe(false);
+    },
+  );
+
+  it('reads the database named in the settings file given with --settings', async () => {
+    writeFileSync(join(dir, 'zul.env'), `# the service's\nDATA_DIR=${join(dir, 'data')}\n`);
+    await cli(['member', 'add', '--mobile', MOBILE, '--name', 'Ana'], '4821\n');
+    const listed = await cli(['--settings', 'zul.env', 'member', 'list'], '', { DATA_DIR: '' });
+    expect(listed.stdout).toBe(`1\t${MOBILE}\tactive\tAna\n`);
+  });
+});
+
+describe('look-alike twins kept apart by an upgrade', () => {
+  /** A register as the version before folding left it: ＱＮ３８Ｘ１２３４ beside QN38X1234, then the upgrade's start. */
+  async function upgradedRegister(): Promise<void> {
+    const store = await openStore({ dataDir: join(dir, 'data'), databaseUrl: undefined });
+    const insert = (regNo: string, owner: string, date: string) =>
+      store.driver.execute(
+        "INSERT INTO vehicles (reg_no, reg_key, owner_name, mobile_number, registration_date) VALUES (?, ?, ?, '9811122233', ?)",
+        [regNo, regNo, owner, date],
+      );
+    await insert('QN38X1234', 'Arlen Vossberg', '2024-03-07');
+    await insert('ＱＮ３８Ｘ１２３４', 'Ines Quarto', '2025-11-30');
+    await store.driver.execute('DELETE FROM schema_migrations WHERE version IN (?, ?)', [
+      FOLDED_KEYS_VERSION,
+      TWINS_REPORT_VERSION,
+    ]);
+    await store.driver.close();
+    await (await openStore({ dataDir: join(dir, 'data'), databaseUrl: undefined })).driver.close();
+  }
+
+  it('lists the pair and settles it by keeping one', async () => {
+    await upgradedRegister();
+    const listed = await cli(['vehicle', 'conflicts']);
+    expect(listed.stdout).toBe(
+      '2\tＱＮ３８Ｘ１２３４\tInes Quarto\t9811122233\t2025-11-30\tsame number as\t1\tQN38X1234\tArlen Vossberg\t9811122233\t2024-03-07\n',
+    );
+    const kept = await cli(['vehicle', 'keep', '2']);
+    expect(kept.stdout).toBe('Kept vehicle 2 ＱＮ３８Ｘ１２３４; deleted vehicle 1 QN38X1234\n');
+    expect((await cli(['vehicle', 'conflicts'])).stdout).toBe(
+      'No two vehicles have one number written two ways.\n',
+    );
+    const store = await openStore({ dataDir: join(dir, 'data'), databaseUrl: undefined });
+    const found = await Promise.all(
+      ['qn38x1234', 'ＱＮ３８Ｘ１２３４'].map((typed) => store.vehicles.findByRegNo(typed)),
+    );
+    await store.driver.close();
+    expect(found.map((vehicle) => vehicle?.owner_name)).toEqual(['Ines Quarto', 'Ines Quarto']);
+  });
+
+  it('settles the pair by giving one a new number, refusing one already taken', async () => {
+    await upgradedRegister();
+    expect(oneLineError(await cli(['vehicle', 'renumber', '2', 'qn38x-1234']))).toContain(
+      'already in the register',
+    );
+    const renumbered = await cli(['vehicle', 'renumber', '2', 'QN38X1235']);
+    expect(renumbered.stdout).toBe('Vehicle 2 is now QN38X1235 (was ＱＮ３８Ｘ１２３４)\n');
+    expect((await cli(['vehicle', 'conflicts'])).stdout).toContain('No two vehicles');
+    expect(oneLineError(await cli(['vehicle', 'keep', '1']))).toContain('no look-alike twin');
+  });
+});
+
 describe('backup', () => {
   it('writes a copy of the database readable by the owner only, and never overwrites a file', async () => {
     await cli([
@@ -331,6 +433,39 @@ describe('backup', () => {
     expect(copy.prepare('SELECT reg_no FROM vehicles').all()).toEqual([{ reg_no: 'QN38X1234' }]);
     copy.close();
     expect(oneLineError(await cli(['backup', 'copy.sqlite']))).toContain('already exists');
+  });
+});
+
+describe('backup on PostgreSQL', () => {
+  const database = databaseSettings(BACKENDS[1] as Backend);
+
+  it("dumps with pg_dump, which pg_restore puts into an empty database that a server's start then opens", async () => {
+    const [{ DATABASE_URL: source = '' }, { DATABASE_URL: empty = '' }] = [
+      await database(),
+      await database(),
+    ];
+    const store = await openStore({ dataDir: '', databaseUrl: source });
+    await store.vehicles.add(car);
+    await store.driver.close();
+    const bin = binDirectory();
+    const path = bin === undefined ? (process.env.PATH ?? '') : `${bin}:${process.env.PATH ?? ''}`;
+
+    const saved = await cli(['backup', 'pg.backup'], '', { DATABASE_URL: source, PATH: path });
+    expect([saved.code, saved.stdout, saved.stderr]).toEqual([
+      0,
+      'Backed up the database to pg.backup\n',
+      '',
+    ]);
+    expect(statSync(join(dir, 'pg.backup')).mode & 0o077).toBe(0);
+    const restored = spawnSync('pg_restore', ['--no-owner', '--dbname', empty, join(dir, 'pg.backup')], {
+      env: { ...process.env, PATH: path },
+      encoding: 'utf8',
+    });
+    expect([restored.status, restored.stderr]).toEqual([0, '']);
+    const reopened = await openStore({ dataDir: '', databaseUrl: empty });
+    const found = await reopened.vehicles.findByRegNo('qn38x 1234');
+    await reopened.driver.close();
+    expect(found?.owner_name).toBe(car.owner_name);
   });
 });
 

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { SCHEMA_VERSION } from '../src/db/migrations.js';
+import { SCHEMA_STEPS } from '../src/db/migrations.js';
 import { purgeOnce } from '../src/housekeeping.js';
 import { car } from './support/fixtures.js';
 import { call, login, visitorToken } from './support/http.js';
@@ -58,9 +58,7 @@ describe.skipIf(missingPostgres !== undefined)('three instances sharing one Post
     const steps = await one.services.store.driver.query<{ version: number }>(
       'SELECT version FROM schema_migrations ORDER BY version',
     );
-    const versions = steps.map((step) => Number(step.version));
-    expect(new Set(versions).size).toBe(versions.length);
-    expect(versions.at(-1)).toBe(SCHEMA_VERSION);
+    expect(steps.map((step) => Number(step.version))).toEqual([...SCHEMA_STEPS].sort((a, b) => a - b));
   });
 
   it('serve one member through any of them, and a PIN changed on one ends the old sessions on all', async () => {
@@ -169,7 +167,7 @@ describe.skipIf(missingPostgres !== undefined)(
         const steps = await server.services.store.driver.query<{ version: number }>(
           'SELECT version FROM schema_migrations',
         );
-        expect(Math.max(...steps.map((step) => Number(step.version)))).toBe(SCHEMA_VERSION);
+        expect(steps).toHaveLength(SCHEMA_STEPS.length);
       } finally {
         await server?.close();
         await other.end();

@@ -1,11 +1,17 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SCHEMA_STEPS, SCHEMA_VERSION } from '../src/db/migrations.js';
+import { SQLITE_FILE, openStore } from '../src/db/open.js';
+import { openPostgres } from '../src/db/postgres.js';
+import { openSqlite } from '../src/db/sqlite.js';
+import { loadSettings } from '../src/settings.js';
+import { BACKENDS, databaseSettings } from './support/backends.js';
 import { freePort } from './support/free_port.js';
 
 // Every test here starts fresh Node processes that compile the server's TypeScript as they load;
@@ -123,6 +129,100 @@ describe('starting', () => {
         ),
       ),
     ]);
+  });
+});
+
+function jsonLines(text: string): Record<string, unknown>[] {
+  return text
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+describe('what it serves', () => {
+  it('logs its version and each schema step, and a second server on the same SQLite database refuses', async () => {
+    const env = { DATA_DIR: dataDir, PORT: '0', DEMO_DATA: 'false' };
+    const first = startServer(env);
+    expect(await first.listening).toMatch(/^http:/);
+    const second = startServer(env);
+    expect(await second.exited).toBe(1);
+    expect(second.stderr().trim().split('\n')).toEqual([
+      `ZUL server cannot start: cannot claim the SQLite database: another ZUL server is running on the SQLite database in ${dataDir} (DATA_DIR): one server per SQLite database; several instances need PostgreSQL`,
+    ]);
+    first.signal('SIGTERM');
+    expect(await first.exited).toBe(0);
+    const lines = jsonLines(first.stdout());
+    expect(lines.find((line) => line.msg === 'starting')).toMatchObject({
+      version: JSON.parse(readFileSync(join(SERVER_DIR, 'package.json'), 'utf8')).version,
+      schema: SCHEMA_VERSION,
+    });
+    const steps = lines.filter((line) => line.msg === 'schema step applied').map((line) => line.schemaStep);
+    expect(steps).toEqual(SCHEMA_STEPS);
+
+    const again = startServer(env);
+    expect(await again.listening).toMatch(/^http:/);
+    again.signal('SIGTERM');
+    expect(await again.exited).toBe(0);
+    expect(jsonLines(again.stdout()).filter((line) => line.msg === 'schema step applied')).toEqual([]);
+  });
+
+  it('refuses LOG_LEVEL=loud in one line', async () => {
+    const failed = startServer({ DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'loud' });
+    expect(await failed.exited).toBe(1);
+    expect(failed.stderr().trim().split('\n')).toEqual([
+      'ZUL server cannot start: settings: LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"',
+    ]);
+  });
+});
+
+describe.each(BACKENDS)('a schema it cannot serve, on $name', (backend) => {
+  const database = databaseSettings(backend);
+
+  it.each([
+    [
+      'a schema newer than it knows',
+      'INSERT INTO schema_migrations (version) VALUES (9999)',
+      `the database's schema is at version 9999, newer than this server knows (${SCHEMA_VERSION}): run a ZUL server whose --version says schema 9999 or later`,
+    ],
+    [
+      'a schema restored over a newer one',
+      'DELETE FROM schema_migrations WHERE version > 1',
+      'the schema is half made: its record says steps up to 1, but step 3 finds its work there already',
+    ],
+    [
+      'tables without the record of their schema',
+      'DROP TABLE schema_migrations',
+      'the database holds ZUL tables but no record of its schema (schema_migrations)',
+    ],
+  ])('refuses %s in one line, changing nothing', async (_case, spoil, reason) => {
+    const env: Record<string, string> = { DATA_DIR: dataDir, PORT: '0', ...(await database()) };
+    await (await openStore(loadSettings(env))).driver.close();
+    const raw = () =>
+      env.DATABASE_URL === undefined
+        ? openSqlite(join(dataDir, SQLITE_FILE))
+        : openPostgres(env.DATABASE_URL);
+    const record = async () => {
+      const driver = raw();
+      try {
+        return await driver.query('SELECT version FROM schema_migrations ORDER BY version');
+      } catch {
+        return 'no record';
+      } finally {
+        await driver.close();
+      }
+    };
+    const driver = raw();
+    await driver.execute(spoil);
+    await driver.close();
+    const before = await record();
+
+    const failed = startServer(env);
+    expect(await failed.exited).toBe(1);
+    expect(failed.stderr().trim().split('\n')).toEqual([
+      expect.stringMatching(/^ZUL server cannot start: cannot (open|use) the /),
+    ]);
+    expect(failed.stderr()).toContain(reason);
+    expect(await record()).toEqual(before);
   });
 });
 

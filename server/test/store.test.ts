@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FOLDED_KEYS_VERSION, FOLDED_SEARCH_VERSION } from '../src/db/migrations.js';
+import { FOLDED_KEYS_VERSION, FOLDED_SEARCH_VERSION, TWINS_REPORT_VERSION } from '../src/db/migrations.js';
 import { openStore } from '../src/db/open.js';
 import type { Store } from '../src/db/store.js';
 import { WINDOW_MS as WINDOW } from '../src/http/rate-limit.js';
@@ -98,13 +98,31 @@ describe.each([
     await insert('ＡＢ１', 'ＡＢ１');
     await insert('CD1', 'CD1');
     await insert('ｃｄ１', 'ｃｄ１'.toUpperCase());
-    await store.driver.execute('DELETE FROM schema_migrations WHERE version = ?', [FOLDED_KEYS_VERSION]);
+    await store.driver.execute('DELETE FROM schema_migrations WHERE version IN (?, ?)', [
+      FOLDED_KEYS_VERSION,
+      TWINS_REPORT_VERSION,
+    ]);
 
     const again = await backend.open();
     expect((await again.vehicles.findByRegNo('ab-1'))?.reg_no).toBe('ＡＢ１');
-    expect((await again.vehicles.findByRegNo('ＣＤ１'))?.reg_no).toBe('CD1');
+    // Each spelling of the twins finds its own row, and the pair is reported.
+    expect((await again.vehicles.findByRegNo('ＣＤ１'))?.reg_no).toBe('ｃｄ１');
+    expect((await again.vehicles.findByRegNo('cd 1'))?.reg_no).toBe('CD1');
+    expect(again.migrated.flatMap((step) => step.notes)).toEqual([
+      expect.stringMatching(/^vehicle \d+ "ｃｄ１" and vehicle \d+ "CD1" are one number written two ways/),
+    ]);
+    expect((await again.vehicles.twins()).map((twin) => [twin.regNo, twin.holder?.regNo])).toEqual([
+      ['ｃｄ１', 'CD1'],
+    ]);
     expect((await again.vehicles.all()).map((found) => found.reg_no)).toEqual(['ＡＢ１', 'CD1', 'ｃｄ１']);
     expect(await again.vehicles.add(vehicle('AB 1'))).toBeUndefined();
+
+    // The twin's other fields can be edited while it keeps its number.
+    const twin = await again.vehicles.findByRegNo('ｃｄ１');
+    expect(
+      await again.vehicles.update(twin?.id ?? '', { ...vehicle('ｃｄ１'), owner_name: 'New Owner' }),
+    ).toBe('updated');
+    expect((await again.vehicles.findByRegNo('ＣＤ１'))?.owner_name).toBe('New Owner');
     await again.driver.close();
   });
 

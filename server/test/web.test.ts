@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SCHEMA_VERSION } from '../src/db/migrations.js';
 import { call, login } from './support/http.js';
 import { rawRequest } from './support/raw_http.js';
 import { startTestServer, type TestServer } from './support/server.js';
@@ -268,7 +269,11 @@ describe('serving the built app', () => {
 describe('health', () => {
   it('tells a load balancer the process is up, and ready only while its database answers', async () => {
     server = await startTestServer();
-    expect((await call(server.url, 'GET', '/healthz')).json).toEqual({ status: 'ok' });
+    expect((await call(server.url, 'GET', '/healthz')).json).toEqual({
+      status: 'ok',
+      version: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      schema: SCHEMA_VERSION,
+    });
     expect((await call(server.url, 'GET', '/readyz')).json).toEqual({ status: 'ready' });
 
     await server.services.store.driver.close();

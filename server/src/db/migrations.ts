@@ -9,10 +9,12 @@ import type { Id } from './ids.js';
  */
 type Step =
   | { version: number; sqlite: string; postgres: string }
-  | { version: number; run: (tx: SqlExecutor) => Promise<void> };
+  | { version: number; run: (tx: SqlExecutor) => Promise<string[] | void> };
 
 /** The step that made registration keys fold compatibility forms (full-width letters and digits). */
 export const FOLDED_KEYS_VERSION = 2;
+/** The step that reports the look-alike twins the folding kept apart. */
+export const TWINS_REPORT_VERSION = 10;
 
 /** The step that made search fold compatibility forms too. */
 export const FOLDED_SEARCH_VERSION = 8;
@@ -305,6 +307,10 @@ const MIGRATIONS: Step[] = [
       );
       CREATE INDEX vehicle_history_by_vehicle ON vehicle_history(vehicle_id, id);`,
   },
+  // Reports the look-alike twins that the folding step kept apart (it said nothing of them), and folds the
+  // key of any such row whose twin has gone since. Until the operator settles a pair, a look-up of either
+  // spelling finds its own row.
+  { version: TWINS_REPORT_VERSION, run: reportTwins },
   {
     // Budgets over the last 60 seconds: each key keeps the minute under way and the one before it. The
     // counts of the old form say nothing about the minute before and last a minute at most; they go.
@@ -331,6 +337,57 @@ const MIGRATIONS: Step[] = [
 ];
 
 /**
+ * The key as the register made it before compatibility forms were folded. A full-width number saved then
+ * beside its plain twin still has it, until the operator settles the pair.
+ */
+export function unfoldedKey(regNo: string): string {
+  return regNo.replace(/[\s-]+/g, '').toUpperCase();
+}
+
+/** A look-alike kept apart from the vehicle that holds its folded number. */
+export interface Twin {
+  id: string;
+  regNo: string;
+  /** The vehicle whose key is the folded form of this one's number; undefined when it has gone. */
+  holder: { id: string; regNo: string } | undefined;
+}
+
+/** Rows whose key is not the folded form of their number: kept apart by the folding step. */
+export async function findTwins(executor: SqlExecutor): Promise<Twin[]> {
+  const rows = await executor.query<{ id: Id; reg_no: string; reg_key: string }>(
+    'SELECT id, reg_no, reg_key FROM vehicles ORDER BY id',
+  );
+  const byKey = new Map(rows.map((row) => [row.reg_key, row]));
+  return rows
+    .filter((row) => registrationKey(row.reg_no) !== row.reg_key)
+    .map((row) => {
+      const holder = byKey.get(registrationKey(row.reg_no));
+      return {
+        id: String(row.id),
+        regNo: row.reg_no,
+        holder: holder && { id: String(holder.id), regNo: holder.reg_no },
+      };
+    });
+}
+
+async function reportTwins(tx: SqlExecutor): Promise<string[]> {
+  const notes: string[] = [];
+  for (const twin of await findTwins(tx)) {
+    if (twin.holder === undefined) {
+      await tx.execute('UPDATE vehicles SET reg_key = ? WHERE id = ?', [
+        registrationKey(twin.regNo),
+        Number(twin.id),
+      ]);
+      continue;
+    }
+    notes.push(
+      `vehicle ${twin.id} "${twin.regNo}" and vehicle ${twin.holder.id} "${twin.holder.regNo}" are one number written two ways; settle it with zul-server vehicle conflicts`,
+    );
+  }
+  return notes;
+}
+
+/**
  * Keys made before folding are made again. A look-alike that was saved beside its plain number keeps its old
  * key, so that both rows stay; the register's keepers can delete the one they do not want.
  */
@@ -351,19 +408,91 @@ async function foldRegistrationKeys(tx: SqlExecutor): Promise<void> {
 /** The newest schema this code knows; a database recorded at a later one was made by a newer server. */
 export const SCHEMA_VERSION = Math.max(...MIGRATIONS.map((step) => step.version));
 
+/** Every schema step this code knows, in the order it applies them. */
+export const SCHEMA_STEPS: readonly number[] = MIGRATIONS.map((step) => step.version);
+
+const KNOWN = new Set(SCHEMA_STEPS);
+
+/** The steps a database records that this code does not know: a newer server made them. */
+export function unknownSteps(applied: Iterable<number>): number[] {
+  return [...applied].filter((version) => !KNOWN.has(version));
+}
+
+/** A schema this server cannot work on, told in one line that says what to do. */
+export class SchemaProblem extends Error {}
+
 /**
- * Whether every step has been applied, read without taking the write lock. A database so new that it has
- * no record of steps yet fails the read, and the locked pass that follows makes it; any other failure
- * comes back there too.
+ * The steps a database records, or undefined when it has no record at all. Read without the write lock: a
+ * failed read inside a PostgreSQL transaction would end it.
  */
-async function isUpToDate(driver: SqlDriver): Promise<boolean> {
+async function appliedSteps(executor: SqlExecutor): Promise<Set<number> | undefined> {
+  let rows: { version: number }[];
   try {
-    const rows = await driver.query<{ version: number }>('SELECT version FROM schema_migrations');
-    const applied = new Set(rows.map((row) => Number(row.version)));
-    return MIGRATIONS.every((step) => applied.has(step.version));
+    rows = await executor.query<{ version: number }>('SELECT version FROM schema_migrations');
+  } catch {
+    return undefined;
+  }
+  return new Set(rows.map((row) => Number(row.version)));
+}
+
+async function hasVehicles(driver: SqlDriver): Promise<boolean> {
+  try {
+    await driver.query('SELECT id FROM vehicles LIMIT 1');
+    return true;
   } catch {
     return false;
   }
+}
+
+/**
+ * An old server beside a new one would keep writing rows the new one cannot find, so a server refuses a
+ * schema with a step it does not know.
+ */
+function refuseNewer(applied: Set<number>): void {
+  const unknown = unknownSteps(applied);
+  if (unknown.length === 0) return;
+  throw new SchemaProblem(
+    `the database's schema is at version ${Math.max(...unknown)}, newer than this server knows (${SCHEMA_VERSION}): run a ZUL server whose --version says schema ${Math.max(...unknown)} or later, or restore the backup taken before the upgrade into an empty database`,
+  );
+}
+
+/** Where a database stands against this code, without changing it. */
+export async function schemaState(
+  driver: SqlDriver,
+): Promise<{ kind: 'none' } | { kind: 'current' } | { kind: 'behind'; missing: number[] }> {
+  const applied = await appliedSteps(driver);
+  if (applied === undefined) {
+    if (await hasVehicles(driver)) {
+      throw new SchemaProblem(
+        'the database holds ZUL tables but no record of its schema (schema_migrations): it is half made or half restored; restore the backup into an empty database',
+      );
+    }
+    return { kind: 'none' };
+  }
+  refuseNewer(applied);
+  const missing = [...KNOWN].filter((version) => !applied.has(version));
+  return missing.length === 0 ? { kind: 'current' } : { kind: 'behind', missing };
+}
+
+/**
+ * A step that finds its own tables already there ran on a schema other than its record says, as a restore
+ * over a newer schema leaves it; any other failure is told as it is.
+ */
+function stepFailure(version: number, applied: Set<number>, error: unknown): Error {
+  const reason = (error as Error).message.split('\n')[0] ?? '';
+  if (!/already exists/i.test(reason)) {
+    return new SchemaProblem(`schema step ${version} failed, nothing of it was applied: ${reason}`);
+  }
+  const recorded = applied.size === 0 ? 'none' : `up to ${Math.max(...applied)}`;
+  return new SchemaProblem(
+    `the schema is half made: its record says steps ${recorded}, but step ${version} finds its work there already (${reason}); restore the backup into an empty database`,
+  );
+}
+
+/** What a migration pass did, for the log: each step applied, and what a step found worth telling. */
+export interface MigrationStep {
+  version: number;
+  notes: string[];
 }
 
 /**
@@ -371,9 +500,9 @@ async function isUpToDate(driver: SqlDriver): Promise<boolean> {
  * up to date, as at nearly every start, is only read: a server then starts even while another process,
  * an import say, holds the database for writing.
  */
-export async function migrate(driver: SqlDriver): Promise<void> {
-  if (await isUpToDate(driver)) return;
-  await driver.transaction(async (tx) => {
+export async function migrate(driver: SqlDriver): Promise<MigrationStep[]> {
+  if ((await schemaState(driver)).kind === 'current') return [];
+  return driver.transaction(async (tx) => {
     if (driver.dialect === 'postgres') {
       // Another instance may be changing the schema, and building an index over a large register takes
       // what it takes: this start waits for it rather than give up after a request's lock wait.
@@ -383,12 +512,22 @@ export async function migrate(driver: SqlDriver): Promise<void> {
     await tx.execute('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY)');
     const rows = await tx.query<{ version: number }>('SELECT version FROM schema_migrations');
     const applied = new Set(rows.map((row) => Number(row.version)));
+    // Another instance may have gone further while this one waited for the lock.
+    refuseNewer(applied);
+    const done: MigrationStep[] = [];
     for (const step of MIGRATIONS) {
       if (applied.has(step.version)) continue;
-      if ('run' in step) await step.run(tx);
-      else for (const statement of splitStatements(step[driver.dialect])) await tx.execute(statement);
+      let notes: string[] = [];
+      try {
+        if ('run' in step) notes = (await step.run(tx)) ?? [];
+        else for (const statement of splitStatements(step[driver.dialect])) await tx.execute(statement);
+      } catch (error) {
+        throw stepFailure(step.version, applied, error);
+      }
       await tx.execute('INSERT INTO schema_migrations (version) VALUES (?)', [step.version]);
+      done.push({ version: step.version, notes });
     }
+    return done;
   });
 }
 

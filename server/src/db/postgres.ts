@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import {
   DEFAULT_LOCK_WAIT_MS,
@@ -7,6 +9,32 @@ import {
   type SqlExecutor,
   type SqlValue,
 } from './driver.js';
+
+/**
+ * PostgreSQL's own dump in its custom format, which `pg_restore` reads back into an empty database. The
+ * password goes to pg_dump in its environment, where no other user of the machine can read it.
+ */
+async function dumpPostgres(url: string, file: string): Promise<void> {
+  const target = new URL(url);
+  const password = decodeURIComponent(target.password);
+  target.password = '';
+  try {
+    await promisify(execFile)(
+      'pg_dump',
+      ['--format=custom', `--file=${file}`, `--dbname=${target.toString()}`],
+      {
+        env: { ...process.env, ...(password === '' ? {} : { PGPASSWORD: password }) },
+      },
+    );
+  } catch (error) {
+    const { code, stderr } = error as { code?: unknown; stderr?: string };
+    if (code === 'ENOENT')
+      throw new Error('pg_dump is not installed: sudo apt-get install postgresql-client', {
+        cause: error,
+      });
+    throw new Error(`pg_dump failed: ${(stderr ?? '').trim().split('\n')[0]}`, { cause: error });
+  }
+}
 
 /** "?" → "$1", "$2", …; the statements of this server hold no literal question marks. */
 function numberPlaceholders(sql: string): string {
@@ -132,9 +160,7 @@ export function openPostgres(connectionString: string, options: { lockWaitMs?: n
       }
     },
     isUniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',
-    async backup() {
-      throw new Error('backup copies the embedded SQLite database; back up PostgreSQL with pg_dump');
-    },
+    backup: (file) => dumpPostgres(connectionString, file),
     async close() {
       await pool.end();
     },

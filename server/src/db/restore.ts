@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SCHEMA_VERSION } from './migrations.js';
+import { unknownSteps } from './migrations.js';
 import { SQLITE_FILE } from './open.js';
 
 /** Why a restore did not happen; the live database is then exactly as it was. */
@@ -46,9 +46,16 @@ function checkCopy(file: string, shownAs: string): { members: number; vehicles: 
     if (missing.length > 0) {
       throw new RestoreRefused(`${shownAs} is not a ZUL database: it has no ${missing.join(', ')} table`);
     }
-    const version = Number(db.prepare('SELECT max(version) FROM schema_migrations').pluck().get() ?? 0);
-    if (version > SCHEMA_VERSION) {
-      throw new RestoreRefused(`${shownAs} was made by a newer ZUL server (schema ${version}); update first`);
+    const steps = db
+      .prepare('SELECT version FROM schema_migrations')
+      .pluck()
+      .all()
+      .map((version) => Number(version));
+    const unknown = unknownSteps(steps);
+    if (unknown.length > 0) {
+      throw new RestoreRefused(
+        `${shownAs} was made by a newer ZUL server (schema ${Math.max(...unknown)}); update first`,
+      );
     }
     // The copy goes live as one plain file, with no log of its own that could be lost beside it.
     db.pragma('journal_mode = DELETE');

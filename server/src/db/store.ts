@@ -1,5 +1,6 @@
 import type { SqlDriver } from './driver.js';
 import { createHistoryRepository } from './history.js';
+import type { MigrationStep } from './migrations.js';
 import { createLoginFailureRepository } from './login-failures.js';
 import { createMemberRepository } from './members.js';
 import { createRateLimitRepository } from './rate-limits.js';
@@ -9,9 +10,11 @@ import { createVehicleRepository } from './vehicles.js';
 export type Store = ReturnType<typeof createStore>;
 
 /** One repository per table group, all over the same driver, so the same statements run on SQLite and PostgreSQL. */
-export function createStore(driver: SqlDriver) {
+export function createStore(driver: SqlDriver, migrated: MigrationStep[] = []) {
   return {
     driver,
+    /** The schema steps that opening this store applied, for the log. */
+    migrated,
     members: createMemberRepository(driver),
     sessions: createSessionRepository(driver),
     vehicles: createVehicleRepository(driver),

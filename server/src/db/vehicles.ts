@@ -11,6 +11,7 @@ import {
   type HistoryAction,
 } from './history.js';
 import { countOf, rowId, type Id } from './ids.js';
+import { findTwins, unfoldedKey, type Twin } from './migrations.js';
 
 export interface Vehicle extends VehicleInput {
   id: string;
@@ -295,8 +296,40 @@ export function createVehicleRepository(
       // No registered number holds a control character, as saving refuses them, and PostgreSQL could not
       // even compare a NUL.
       if (hasControlCharacters(key)) return undefined;
-      const rows = await driver.query<VehicleRow>(`SELECT ${COLUMNS} FROM vehicles WHERE reg_key = ?`, [key]);
-      return rows[0] && toVehicle(rows[0]);
+      // A number typed in a compatibility form may be a twin kept apart from its plain spelling: that
+      // spelling's own row answers, not its twin's.
+      const unfolded = unfoldedKey(regNo);
+      const keys = unfolded === key ? [key] : [unfolded, key];
+      for (const candidate of keys) {
+        const rows = await driver.query<VehicleRow>(`SELECT ${COLUMNS} FROM vehicles WHERE reg_key = ?`, [
+          candidate,
+        ]);
+        if (rows[0] !== undefined) return toVehicle(rows[0]);
+      }
+      return undefined;
+    },
+
+    /** Look-alike numbers kept apart from the vehicle holding their folded form, until the operator settles them. */
+    twins: (): Promise<Twin[]> => findTwins(driver),
+
+    /**
+     * Gives a twin the key of its folded number once its look-alike has gone (deleted or renumbered): from
+     * then on it is found however it is typed. Answers false while another vehicle holds that key.
+     */
+    async foldKey(id: string): Promise<boolean> {
+      const key = rowId(id);
+      const vehicle = key === undefined ? undefined : await this.findById(id);
+      if (key === undefined || vehicle === undefined) return false;
+      try {
+        await driver.execute('UPDATE vehicles SET reg_key = ? WHERE id = ?', [
+          registrationKey(vehicle.reg_no),
+          key,
+        ]);
+        return true;
+      } catch (error) {
+        if (driver.isUniqueViolation(error)) return false;
+        throw error;
+      }
     },
 
     async findById(id: string): Promise<Vehicle | undefined> {
@@ -313,15 +346,20 @@ export function createVehicleRepository(
     ): Promise<'updated' | 'missing' | 'duplicate'> {
       const key = rowId(id);
       if (key === undefined) return 'missing';
-      const set = `reg_no = ?, reg_key = ?, owner_name = ?, mobile_number = ?, registration_date = ?`;
+      // A twin kept apart from its look-alike keeps its own key while its number stays as it is, so that
+      // its other fields can still be edited; a new number is keyed as any other.
+      const set = (table: string) =>
+        `reg_key = CASE WHEN ${table}reg_no = ? THEN ${table}reg_key ELSE ? END, reg_no = ?, owner_name = ?, mobile_number = ?, registration_date = ?`;
+      const [regNo = '', regKey = '', ...rest] = writtenColumns(vehicle);
+      const numbered = [regNo, regKey, regNo, ...rest];
       try {
         if (driver.dialect === 'postgres') {
           // The old row, locked, beside the new one: both sides of the change in one statement.
           const changed = await changeWithEntry(by, 'changed', [
-            `UPDATE vehicles v SET ${set}
+            `UPDATE vehicles v SET ${set('v.')}
              FROM (SELECT ${COLUMNS} FROM vehicles WHERE id = ? FOR UPDATE) old WHERE v.id = old.id
              RETURNING v.id, v.reg_key, ${side('before', 'old.')}, ${side('after', 'v.')}`,
-            [...writtenColumns(vehicle), key],
+            [...numbered, key],
           ]);
           return changed.length > 0 ? 'updated' : 'missing';
         }
@@ -329,8 +367,8 @@ export function createVehicleRepository(
           const [old] = await tx.query<VehicleRow>(`SELECT ${COLUMNS} FROM vehicles WHERE id = ?`, [key]);
           if (old === undefined) return 'missing';
           const [changed] = await tx.query<ChangedRow>(
-            `UPDATE vehicles SET ${set} WHERE id = ? RETURNING ${INSERTED}`,
-            [...writtenColumns(vehicle), key],
+            `UPDATE vehicles SET ${set('')} WHERE id = ? RETURNING ${INSERTED}`,
+            [...numbered, key],
           );
           if (changed === undefined) return 'missing';
           const before = Object.fromEntries(FIELDS.map((field) => [`before_${field}`, old[field]]));

@@ -12,7 +12,7 @@ export interface PostgresForTests {
 
 const URL_SETTING = 'ZUL_TEST_DATABASE_URL';
 
-function binDirectory(): string | undefined {
+export function binDirectory(): string | undefined {
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return undefined;
   const versions = readdirSync(root)
