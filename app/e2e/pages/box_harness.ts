@@ -5,6 +5,7 @@
 import { StorageFailure } from '../../src/models/failures';
 import { keepBoxesInAppDocuments } from '../../src/platform/files';
 import { boxStore, type Box } from '../../src/services/box';
+import { sharedBoxes } from '../../src/services/shared_box';
 
 export type OpenOutcome = { ok: true; ms: number } | { ok: false; reason: string; message: string };
 
@@ -46,7 +47,7 @@ async function fileAt(path: string): Promise<File | null> {
   }
 }
 
-const rootReady = keepBoxesInAppDocuments(boxStore);
+const rootReady = keepBoxesInAppDocuments(boxStore, sharedBoxes);
 
 window.boxHarness = {
   async open(name) {

@@ -13,6 +13,7 @@ import { displayTextOf, Failure } from '../../src/models/failures';
 import type { VehicleModel } from '../../src/models/vehicle_model';
 import { keepBoxesInAppDocuments } from '../../src/platform/files';
 import { boxStore } from '../../src/services/box';
+import { sharedBoxes } from '../../src/services/shared_box';
 
 export const SESSION_KEYS = ['token', 'refresh_token', 'id', 'user_type'] as const;
 export type Session = Record<(typeof SESSION_KEYS)[number], string>;
@@ -72,7 +73,7 @@ async function startUp(): Promise<void> {
   if (serverUrl === null) throw new Error('The harness page needs a ?server= address.');
   EnvConfig.readAssetsWith(() => Promise.resolve(`BASE_URL=${serverUrl}`));
   await EnvConfig.load();
-  await keepBoxesInAppDocuments(boxStore);
+  await keepBoxesInAppDocuments(boxStore, sharedBoxes);
 }
 
 await startUp();

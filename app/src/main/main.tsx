@@ -7,6 +7,7 @@ import { prefetchOverlays } from '../platform/overlays';
 import { whenIdleAfterPaint } from '../platform/when_idle';
 import { watchForUpdates } from './app_updates';
 import { boxStore } from '../services/box';
+import { sharedBoxes } from '../services/shared_box';
 import { EnvConfig } from './env_config';
 import { MyApp } from './my_app';
 import { prefetchScreens } from './navigation/route_screens';
@@ -19,7 +20,7 @@ async function main(): Promise<void> {
   EnvConfig.readAssetsWith(readPackedAsset);
   await EnvConfig.load();
 
-  await keepBoxesInAppDocuments(boxStore);
+  await keepBoxesInAppDocuments(boxStore, sharedBoxes);
 
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element to show the app in.');

@@ -122,10 +122,11 @@ describe('_LoginState.login', () => {
     expect(snackBarTexts()).toEqual(['An error occurred. Please try again.']);
   });
 
-  it('with the token store locked by another process shows the general error and stays', async () => {
+  it('with a token store that cannot be opened shows the general error and stays', async () => {
     server.answer('/login/getLogin', jsonReply(200, LOGIN));
-    await store.files.mkdir('/docs');
-    await store.files.lock('/docs/tokenbox.lock');
+    // A finished compaction that cannot be moved into place: the open fails.
+    store.files.writeFile('/docs/tokenbox.zboxc', new Uint8Array(0));
+    store.files.failNextRename();
     const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     onTestFinished(() => reported.mockRestore());
     const state = loginScreen('9876543210', '1234');

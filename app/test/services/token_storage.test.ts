@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageFailure } from '../../src/models/failures';
+import { broadcastBoxChannel } from '../../src/platform/files/box_channel';
 import { boxStore, createBoxStore, MemoryFileSystem } from '../../src/services/box';
+import { createSharedBoxes, sharedBoxes } from '../../src/services/shared_box';
 import { TokenStorage } from '../../src/services/token_storage';
-import { BOX_FILE, ROOT, boxFileOf } from './box/fixtures';
+import { BOX_FILE, COMPACTION_FILE, ROOT, boxFileOf } from './box/fixtures';
 
 const SESSION_KEYS = ['token', 'refresh_token', 'id', 'user_type'];
 
@@ -12,11 +14,12 @@ beforeEach(() => {
   fs = new MemoryFileSystem();
   boxStore.useFileSystem(fs);
   boxStore.setRoot(ROOT);
+  sharedBoxes.useChannels(broadcastBoxChannel);
 });
 
 afterEach(async () => {
   vi.restoreAllMocks();
-  await boxStore.closeAll();
+  await sharedBoxes.closeAll();
 });
 
 /** How every caller uses the store: a new object, its open dropped, then the operation. */
@@ -34,7 +37,7 @@ describe('TokenStorage', () => {
   it('shares one box between objects: a value written through one is read through the next', async () => {
     await storage().addNewItem('id', '42');
     expect(await storage().readByKey('id')).toBe('42');
-    await boxStore.closeAll();
+    await sharedBoxes.closeAll();
     expect(fs.readFile(BOX_FILE)).toEqual(boxFileOf(['id', '42']));
   });
 
@@ -51,7 +54,7 @@ describe('TokenStorage', () => {
     await storage().addNewItem('token', 'first');
     await storage().addNewItem('token', 'second');
     expect(await storage().readByKey('token')).toBe('second');
-    await boxStore.closeAll();
+    await sharedBoxes.closeAll();
     expect(fs.readFile(BOX_FILE)).toEqual(boxFileOf(['token', 'first'], ['token', 'second']));
   });
 
@@ -70,18 +73,34 @@ describe('TokenStorage', () => {
     expect(fs.readFile(BOX_FILE)).toHaveLength(0);
   });
 
-  it('fails a waited-for operation when the box is locked elsewhere, and reports the dropped open', async () => {
-    const otherTab = createBoxStore();
-    otherTab.useFileSystem(fs);
-    otherTab.setRoot(ROOT);
-    await otherTab.openBox('tokenBox');
+  it('fails a waited-for operation when the box cannot be opened, and reports the dropped open', async () => {
+    fs.writeFile(COMPACTION_FILE, boxFileOf(['id', '5']));
+    fs.failNextRename();
     const report = vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
-    await expect(storage().readByKey('token')).rejects.toMatchObject({ reason: 'locked' });
+    await expect(storage().readByKey('id')).rejects.toMatchObject({ reason: 'file-system' });
     expect(report).toHaveBeenCalledWith(expect.any(String), expect.any(StorageFailure));
+    expect(await storage().readByKey('id')).toBe('5');
+  });
+
+  it('sends its operations to the tab that holds the box, and takes the box over when that tab closes', async () => {
+    const otherStore = createBoxStore();
+    otherStore.useFileSystem(fs);
+    otherStore.setRoot(ROOT);
+    const otherTab = createSharedBoxes(otherStore);
+    otherTab.useChannels(broadcastBoxChannel);
+    const held = await otherTab.open('tokenBox');
+
+    await storage().addNewItem('id', '42');
+    expect(await held.get('id')).toBe('42');
+    await held.put('token', 'theirs');
+    expect(await storage().readByKey('token')).toBe('theirs');
 
     await otherTab.closeAll();
-    expect(await storage().readByKey('token')).toBe('null');
+    expect(await storage().readByKey('id')).toBe('42');
+    await storage().addNewItem('user_type', '1');
+    await sharedBoxes.closeAll();
+    expect(fs.readFile(BOX_FILE)).toEqual(boxFileOf(['id', '42'], ['token', 'theirs'], ['user_type', '1']));
   });
 
   it('reports a failed background write and undoes it, while addNewItem has already succeeded', async () => {
@@ -99,7 +118,7 @@ describe('TokenStorage', () => {
   it('opens the box again when the one it holds has been closed', async () => {
     const tokens = storage();
     await tokens.addNewItem('id', '7');
-    await boxStore.closeAll();
+    await sharedBoxes.closeAll();
     expect(await tokens.readByKey('id')).toBe('7');
   });
 });

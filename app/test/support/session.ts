@@ -1,6 +1,8 @@
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, onTestFinished } from 'vitest';
 import { EnvConfig } from '../../src/main/env_config';
-import { boxStore, MemoryFileSystem } from '../../src/services/box';
+import { broadcastBoxChannel } from '../../src/platform/files/box_channel';
+import { boxStore, createBoxStore, MemoryFileSystem } from '../../src/services/box';
+import { createSharedBoxes, sharedBoxes, type SharedBox } from '../../src/services/shared_box';
 import { TokenStorage } from '../../src/services/token_storage';
 
 export const SESSION_KEYS = ['token', 'refresh_token', 'id', 'user_type'] as const;
@@ -16,9 +18,21 @@ export function useMemoryTokenStore(): { readonly files: MemoryFileSystem } {
     current.files = new MemoryFileSystem();
     boxStore.useFileSystem(current.files);
     boxStore.setRoot('/docs');
+    sharedBoxes.useChannels(broadcastBoxChannel);
   });
-  afterEach(() => boxStore.closeAll());
+  afterEach(() => sharedBoxes.closeAll());
   return current;
+}
+
+/** The session box as another tab of the app over the same files opens it; it goes when the test ends. */
+export async function sessionInAnotherTab(files: MemoryFileSystem): Promise<SharedBox> {
+  const store = createBoxStore();
+  store.useFileSystem(files);
+  store.setRoot('/docs');
+  const tab = createSharedBoxes(store);
+  tab.useChannels(broadcastBoxChannel);
+  onTestFinished(() => tab.closeAll());
+  return tab.open('tokenBox');
 }
 
 export async function storeSession(session: Session): Promise<void> {

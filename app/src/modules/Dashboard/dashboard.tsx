@@ -10,6 +10,7 @@ import { person } from 'ionicons/icons';
 import { useNavigator } from '../../main/navigation/navigator';
 import { assetUrl } from '../../platform/assets';
 import { FitText } from '../components/fit_text';
+import { Scanner } from '../scanner/scanner';
 import { useScreenState } from '../use_screen_state';
 import { DashboardCard } from './components/dahboard_card';
 import { DASHBOARD_CARDS, DashboardState } from './dashboard_state';
@@ -28,7 +29,9 @@ const TITLE_LINES = 3;
 /** The members' home: the association's heading, a tile for the register and one for the lookup. */
 export function Dashboard() {
   const navigator = useNavigator();
-  const state = useScreenState(() => new DashboardState(navigator));
+  const state = useScreenState(
+    () => new DashboardState(navigator, { kind: 'default', render: () => <Scanner /> }),
+  );
   return (
     <div className="ion-page">
       <ion-header>

@@ -1,4 +1,5 @@
-import type { Navigator } from '../../main/navigation/navigator';
+import { sessionChanges } from '../../api/session_store';
+import type { Navigator, PageSpec } from '../../main/navigation/navigator';
 import { ScreenState } from '../screen_state';
 
 /** One dashboard tile: a picture, its caption, and the route it opens. */
@@ -14,12 +15,28 @@ export const DASHBOARD_CARDS: readonly DashboardCardContent[] = [
   { image: 'assets/icons/qr_scanner.png', label: 'Scan QR code', route: '/' },
 ];
 
-/** The members' home screen. It loads nothing; every control opens a page above it, which back leaves. */
+/**
+ * The members' home screen. It loads nothing; every control opens a page above it, which back
+ * leaves. It is the bottom of every member's stack, so when the session ends in another tab of the
+ * app it takes the whole stack back to a fresh lookup screen, as a logout here does.
+ */
 export class DashboardState extends ScreenState {
   readonly appBarHeader = 'Federation of Vorin ZUL';
+  private readonly stopWatchingSession: () => void;
 
-  constructor(private readonly navigator: Pick<Navigator, 'pushNamed'>) {
+  constructor(
+    private readonly navigator: Pick<Navigator, 'pushNamed' | 'replaceAll'>,
+    private readonly freshLookupPage: PageSpec,
+  ) {
     super();
+    this.stopWatchingSession = sessionChanges(({ loggedIn, elsewhere }) => {
+      if (!loggedIn && elsewhere && !this.closed) this.navigator.replaceAll(this.freshLookupPage);
+    });
+  }
+
+  override close(): void {
+    this.stopWatchingSession();
+    super.close();
   }
 
   openProfile(): void {

@@ -2,7 +2,7 @@ import { accessTokenOf, CheckTokenExpiry } from '../../api/check_token_expiry';
 import { configuredBaseUrl } from '../../api/http/address';
 import { sendRequest } from '../../api/http/client';
 import { plainJsonHeaders } from '../../api/http/headers';
-import { tokenStorage } from '../../api/session_store';
+import { sessionChanges, tokenStorage } from '../../api/session_store';
 import { VehicleApi } from '../../api/vehicle_api';
 import { EnvConfig } from '../../main/env_config';
 import type { Navigator } from '../../main/navigation/navigator';
@@ -49,10 +49,21 @@ export class ScannerState extends ScreenState {
   private _failed = false;
   /** Counts lookups started; only the latest one may write the result area. */
   private _lookups = 0;
+  /** Counts login checks started; only the latest one may set the corner control. */
+  private _loginChecks = 0;
+  private readonly _stopWatchingSession: () => void;
 
   constructor(private readonly ports: ScannerPorts) {
     super();
+    // A login or logout in any tab of the app is checked again, so the corner control never
+    // offers a dashboard to a session that has ended, nor "Login" to one that has begun.
+    this._stopWatchingSession = sessionChanges(() => void this.initCheckLogin());
     void this.initCheckLogin();
+  }
+
+  override close(): void {
+    this._stopWatchingSession();
+    super.close();
   }
 
   get resultArea(): ResultArea {
@@ -67,18 +78,20 @@ export class ScannerState extends ScreenState {
     this.changed();
   }
 
-  /** Once, when the screen opens: a logged-in member's corner control reads "Dashboard". */
+  /** When the screen opens, and when the session begins or ends: a logged-in member's corner control reads "Dashboard". */
   async initCheckLogin(): Promise<void> {
+    const check = ++this._loginChecks;
     let code: LoginCheckCode;
     try {
       code = await this.checkLoggedIn();
     } catch {
       // A failed store read or refresh counts as nobody logged in; the expiry check has already
       // cleared a session it could not refresh.
-      return;
+      code = 401;
     }
-    if (code !== 200 || this.closed) return;
-    this.isLogin = true;
+    const isLogin = code === 200;
+    if (this.closed || check !== this._loginChecks || isLogin === this.isLogin) return;
+    this.isLogin = isLogin;
     this.changed();
   }
 

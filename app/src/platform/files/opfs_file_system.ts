@@ -55,6 +55,11 @@ export class OpfsFileSystem implements FileSystemPort {
     return { release: async () => release() };
   }
 
+  async whenUnlocked(path: string): Promise<void> {
+    // Granted once everyone before us has let go; given back at once, since only the wait counts.
+    await navigator.locks.request(path, () => undefined);
+  }
+
   private handleFor(handle: number): FileHandle {
     return {
       readAll: () => this.call({ op: 'readAll', handle }),

@@ -11,6 +11,8 @@ import { SerialQueue } from './serial_queue';
 export interface Box {
   /** The key's value as last put, or undefined; never touches the file. */
   get(key: string): string | undefined;
+  /** Every text key with its value as `get` gives it; never touches the file. */
+  entries(): [string, string][];
   /** Visible to `get` at once; settles when the record is written (and any compaction it set off is done). */
   put(key: string, value: string): Promise<void>;
   /** Removes every key, once the file has been emptied: until then `get` still sees the old values. */
@@ -100,6 +102,10 @@ export class OpenBox implements Box {
 
   get(key: string): string | undefined {
     return this.index.get(key);
+  }
+
+  entries(): [string, string][] {
+    return this.index.textEntries();
   }
 
   put(key: string, value: string): Promise<void> {

@@ -10,6 +10,8 @@ export interface BoxStore {
   setRoot(path: string): void;
   /** The open box `name` (not case-sensitive); opens of a name under way at once share one open. */
   openBox(name: string): Promise<Box>;
+  /** Resolves once no other process holds the lock of box `name`, so that an open may succeed. */
+  whenFree(name: string): Promise<void>;
   /** Closes every box and releases its lock, once the file work issued so far is done. */
   closeAll(): Promise<void>;
 }
@@ -21,10 +23,15 @@ export function createBoxStore(): BoxStore {
   /** Boxes open or being opened, by lower-cased name. */
   const boxes = new Map<string, Promise<OpenBox>>();
 
-  const open = async (name: string): Promise<OpenBox> => {
+  const placed = (): { fs: FileSystemPort; root: string } => {
     if (root === undefined) throw new StorageFailure('no-root', 'The box store has no root directory.');
     if (!fileSystem) throw new StorageFailure('file-system', 'The box store has no file system.');
-    return openBoxFiles(fileSystem, root, boxPaths(root, name));
+    return { fs: fileSystem, root };
+  };
+
+  const open = async (name: string): Promise<OpenBox> => {
+    const { fs, root: directory } = placed();
+    return openBoxFiles(fs, directory, boxPaths(directory, name));
   };
 
   return {
@@ -45,6 +52,10 @@ export function createBoxStore(): BoxStore {
         if (boxes.get(id) === opening) boxes.delete(id);
       });
       return opening;
+    },
+    async whenFree(name) {
+      const { fs, root: directory } = placed();
+      await fs.whenUnlocked(boxPaths(directory, name).lockFile);
     },
     async closeAll() {
       const openings = [...boxes.values()];

@@ -18,6 +18,8 @@ export interface FileSystemPort {
    * waiting: fails with reason "locked" while anyone else holds it.
    */
   lock(path: string): Promise<FileLock>;
+  /** Resolves once nobody holds the lock named after `path`; takes nothing itself. */
+  whenUnlocked(path: string): Promise<void>;
 }
 
 export interface FileHandle {

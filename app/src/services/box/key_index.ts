@@ -52,6 +52,17 @@ export class KeyIndex {
     return this.staged.get(key)?.at(-1)?.value ?? this.written.get(key)?.value;
   }
 
+  /** Every text key with the value reads see, in no particular order. */
+  textEntries(): [string, string][] {
+    const keys = new Set([...this.written.keys(), ...this.staged.keys()]);
+    const entries: [string, string][] = [];
+    for (const key of keys) {
+      const value = this.get(key);
+      if (typeof key === 'string' && value !== undefined) entries.push([key, value]);
+    }
+    return entries;
+  }
+
   /** Makes `value` visible under `key` at once, before its record is written. */
   stage(key: BoxKey, value: string): StagedPut {
     const put = { key, value };

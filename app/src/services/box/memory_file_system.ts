@@ -26,6 +26,8 @@ export class MemoryFileSystem implements FileSystemPort {
   private readonly files = new Map<string, MemoryFile>();
   private readonly directories = new Set<string>(['/']);
   private readonly heldLocks = new Set<string>();
+  /** Those who wait for a lock to be let go, by its path. */
+  private readonly unlockWaiters = new Map<string, (() => void)[]>();
   private readonly writeFaults: WriteFault[] = [];
   private renameFaults = 0;
   private gate: Promise<void> = Promise.resolve();
@@ -119,8 +121,20 @@ export class MemoryFileSystem implements FileSystemPort {
     return {
       release: async () => {
         this.heldLocks.delete(path);
+        const waiters = this.unlockWaiters.get(path) ?? [];
+        this.unlockWaiters.delete(path);
+        for (const wake of waiters) wake();
       },
     };
+  }
+
+  whenUnlocked(path: string): Promise<void> {
+    if (!this.heldLocks.has(path)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiters = this.unlockWaiters.get(path);
+      if (waiters) waiters.push(resolve);
+      else this.unlockWaiters.set(path, [resolve]);
+    });
   }
 
   private addDirectory(path: string): void {

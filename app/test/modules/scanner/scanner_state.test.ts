@@ -5,9 +5,14 @@ import { ScannerState, type ScannerPorts } from '../../../src/modules/scanner/sc
 import { useApiHarness } from '../../support/api_harness';
 import { jsonReply, refusingBaseUrl, type RecordedRequest, type Reply } from '../../support/loopback_server';
 import { TokenStorage } from '../../../src/services/token_storage';
-import { configure, validToken } from '../../support/session';
+import { configure, sessionInAnotherTab, validToken } from '../../support/session';
 
-const { server } = useApiHarness({ token: validToken(), refresh_token: 'r-1', id: '42', user_type: '2' });
+const { server, store } = useApiHarness({
+  token: validToken(),
+  refresh_token: 'r-1',
+  id: '42',
+  user_type: '2',
+});
 afterEach(() => setRequestTimeLimit(REQUEST_TIME_LIMIT_MS));
 
 const LOOKUP = '/scanner/findByRegNo';
@@ -263,6 +268,20 @@ describe('login check and the corner control', () => {
     await settled(member.state);
     await member.state.openLoginOrDashboard();
     expect([member.seen.logins, member.seen.routes]).toEqual([0, ['/dashboard']]);
+  });
+
+  it('follows a logout and a login made in another tab of the app', async () => {
+    server.answer(AUTH, { status: 200, body: '1' });
+    const { state } = openScreen();
+    await settled(state);
+    expect(state.isLogin).toBe(true);
+    const otherTab = await sessionInAnotherTab(store.files);
+
+    await otherTab.clear();
+    await expect.poll(() => state.isLogin).toBe(false);
+    await otherTab.put('token', validToken());
+    await otherTab.put('refresh_token', 'r-2');
+    await expect.poll(() => state.isLogin).toBe(true);
   });
 
   it.each([
