@@ -1,5 +1,5 @@
 import { sessionChanges } from '../../api/session_store';
-import type { Navigator, PageSpec } from '../../main/navigation/navigator';
+import type { Navigator, PageDescription } from '../../main/navigation/navigator';
 import { ScreenState } from '../screen_state';
 
 /** One dashboard tile: a picture, its caption, and the route it opens. */
@@ -26,7 +26,7 @@ export class DashboardState extends ScreenState {
 
   constructor(
     private readonly navigator: Pick<Navigator, 'pushNamed' | 'replaceAll'>,
-    private readonly freshLookupPage: PageSpec,
+    private readonly freshLookupPage: PageDescription,
   ) {
     super();
     this.stopWatchingSession = sessionChanges(({ loggedIn, elsewhere }) => {
