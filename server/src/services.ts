@@ -17,6 +17,9 @@ export async function createServices(
     now,
   );
   const store = await openStore(settings);
+  // The threads that run long reads load in the background now, not when the first search waits for them;
+  // a failure there comes back with that search.
+  store.driver.longQuery('SELECT 1').catch(() => undefined);
   // On PostgreSQL several instances may share the database, and then the budgets must be shared as well:
   // counted here, and merged into the table with the other instances' hits (see the housekeeping).
   const budgets = createBudgets({

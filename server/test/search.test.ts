@@ -80,33 +80,43 @@ describe.each(BACKENDS)('searching the register on $name', (backend) => {
   let server: TestServer;
   afterEach(() => server.close());
 
-  it('finds the term as plain text in number, owner or mobile, ignoring case, newest first', async () => {
-    server = await startTestServer(await settings());
-    const ids = new Map<string, string>();
-    for (const vehicle of register)
-      ids.set(vehicle.reg_no, (await server.services.store.vehicles.add(vehicle)) as string);
-    await server.addMember('9000000001', '4821');
-    const { token } = await login(server.url, '9000000001', '4821');
-    const search = async (term: string) => {
-      const answer = await call(server.url, 'GET', `/vehicle/search?term=${encodeURIComponent(term)}`, {
-        token,
-      });
-      expect(answer.status).toBe(200);
-      return (answer.json as { reg_no: string }[]).map((found) => found.reg_no);
-    };
-    for (const term of TERMS) expect([term, await search(term)]).toEqual([term, expected(register, term)]);
+  // With a window of one vehicle every term but the newest vehicle's is looked for in the indexes.
+  it.each([
+    ['the newest vehicles', {}],
+    ['the indexes', { newestWindow: 1 }],
+  ])(
+    'finds the term as plain text in number, owner or mobile, ignoring case, newest first, through %s',
+    async (_, options) => {
+      server = await startTestServer(await settings());
+      const { store } = server.services;
+      store.vehicles = createVehicleRepository(store.driver, options);
+      const ids = new Map<string, string>();
+      for (const vehicle of register) ids.set(vehicle.reg_no, (await store.vehicles.add(vehicle)) as string);
+      await server.addMember('9000000001', '4821');
+      const { token } = await login(server.url, '9000000001', '4821');
+      const search = async (term: string) => {
+        const answer = await call(server.url, 'GET', `/vehicle/search?term=${encodeURIComponent(term)}`, {
+          token,
+        });
+        expect(answer.status).toBe(200);
+        return (answer.json as { reg_no: string }[]).map((found) => found.reg_no);
+      };
+      for (const term of TERMS) expect([term, await search(term)]).toEqual([term, expected(register, term)]);
 
-    // The index follows every change of the register.
-    const changed = register.map((vehicle) =>
-      vehicle.reg_no === 'EF300' ? { ...vehicle, owner_name: 'Renamed Carriers' } : vehicle,
-    );
-    const kept = changed.filter((vehicle) => vehicle.reg_no !== 'AB100');
-    await server.services.store.vehicles.update(ids.get('EF300') as string, changed[2] as VehicleInput);
-    await server.services.store.vehicles.remove(ids.get('AB100') as string);
-    for (const term of ["o'b", 'renamed', 'ÉLODIE', '0', 'carr']) {
-      expect([term, await search(term)]).toEqual([term, expected(kept, term)]);
-    }
-  });
+      // The indexes follow every change of the register.
+      const changed = register.map((vehicle) =>
+        vehicle.reg_no === 'EF300'
+          ? { ...vehicle, owner_name: 'Renamed Carriers', mobile_number: '9712345678' }
+          : vehicle,
+      );
+      const kept = changed.filter((vehicle) => vehicle.reg_no !== 'AB100');
+      await store.vehicles.update(ids.get('EF300') as string, changed[2] as VehicleInput);
+      await store.vehicles.remove(ids.get('AB100') as string);
+      for (const term of ["o'b", 'renamed', 'ÉLODIE', '0', 'carr', '98333', '712345', '98111', '100']) {
+        expect([term, await search(term)]).toEqual([term, expected(kept, term)]);
+      }
+    },
+  );
 
   it('finds the newest matches of the window, of the ids below it and across the line between them', async () => {
     server = await startTestServer(await settings());
@@ -194,14 +204,16 @@ describe.each(BACKENDS)('searching the register on $name', (backend) => {
         })
       : (
           await driver.query<{ detail: string }>(
-            `EXPLAIN QUERY PLAN ${searchStatement('lodie m', 100)[0]}`,
-            searchStatement('lodie m', 100)[1],
+            `EXPLAIN QUERY PLAN ${searchStatement('lodie m', 1000, 100)[0]}`,
+            searchStatement('lodie m', 1000, 100)[1],
           )
         )
           .map((row) => row.detail)
           .join('\n');
     expect(plan).toMatch(
-      backend.postgres ? /Bitmap Index Scan on vehicles_search_text/ : /VIRTUAL TABLE INDEX/,
+      backend.postgres
+        ? /Bitmap Index Scan on vehicles_search_words/
+        : /VIRTUAL TABLE INDEX[^]*SEARCH vehicle_mobile_pieces USING PRIMARY KEY \(piece>\? AND piece<\?\)/,
     );
     expect(plan).not.toMatch(backend.postgres ? /Seq Scan|Index Scan using vehicles_pkey/ : /SCAN v\b/);
   });
@@ -237,8 +249,10 @@ describe.each(BACKENDS)('a costly search on $name', (backend) => {
 
   it('leaves the server answering look-ups while it runs', async () => {
     server = await startTestServer({ ...(await settings()), PUBLIC_RATE_LIMIT: '1000000' });
-    // Every mobile number holds every piece of "9800000", which only the oldest thousand hold whole.
     await fillRegister(server.services.store, 300_000);
+    // A term no vehicle holds, too short for an index, compared with the whole register in one statement.
+    const { store } = server.services;
+    store.vehicles = createVehicleRepository(store.driver, { scanWindow: 1_000_000 });
     await server.addMember('9000000001', '4821');
     const { token } = await login(server.url, '9000000001', '4821');
     const visitor = await visitorToken(server.url);
@@ -258,8 +272,8 @@ describe.each(BACKENDS)('a costly search on $name', (backend) => {
     await Promise.all(
       Array.from({ length: 4 }, async () => {
         for (let round = 0; round < searches / 4; round++) {
-          const answer = await call(server.url, 'GET', '/vehicle/search?term=9800000', { token });
-          expect((answer.json as unknown[]).length).toBe(100);
+          const answer = await call(server.url, 'GET', '/vehicle/search?term=zz', { token });
+          expect(answer.json).toEqual([]);
         }
       }),
     );

@@ -52,8 +52,8 @@ const FIELD_SEPARATOR = String.fromCharCode(1);
 const SCAN_WINDOW = 20_000;
 
 /**
- * How PostgreSQL's search (search_vehicles, migration 7) weighs a term. The newest ids it compares one by
- * one before anything else: a common term finds its newest matches among them, and one that does not is
+ * How a search weighs a term (on PostgreSQL in search_vehicles, migrations 7 and 12). The newest ids it
+ * compares one by one before anything else: a common term finds its newest matches among them, and one that does not is
  * rare enough for the trigram index.
  */
 const NEWEST_WINDOW = 5_000;
@@ -78,17 +78,30 @@ const COMMON_PIECE_SHARE = 0.05;
 /** Pieces of a long term weighed at most; those further on are left to the check of each candidate. */
 const MOST_PIECES = 24;
 
+/** The first text after every text that begins with `text`, in the order of code points. */
+function pastPrefix(text: string): string {
+  const characters = [...text];
+  const last = characters.pop()?.codePointAt(0) ?? 0;
+  if (last === 0x10ffff) return `${text}\u{10ffff}`;
+  return characters.join('') + String.fromCodePoint(last === 0xd7ff ? 0xe000 : last + 1);
+}
+
 /**
- * Vehicles whose number, owner or mobile holds the term, ignoring case, newest first, for a term the
- * index can serve (on SQLite, one of three characters or more). SQLite answers from its trigram index
- * (migration 4), PostgreSQL in steps (search_vehicles, migration 7). The term is matched as plain text.
+ * Vehicles with ids up to `below` whose number, owner or mobile holds the folded term, newest first, for a
+ * term the indexes can serve (of three characters or more). Number and owner come from the trigram index
+ * (migration 4), the mobile from the index of its endings (migration 12): the mobile numbers holding the
+ * term are those with an ending that begins with it. The term is matched as plain text.
  */
-export function searchStatement(term: string, limit: number): [string, SqlValue[]] {
+export function searchStatement(folded: string, below: number, limit: number): [string, SqlValue[]] {
   // One quoted phrase: inside double quotes FTS5 reads nothing as syntax but a doubled quote.
   return [
-    `SELECT ${PREFIXED_COLUMNS} FROM vehicle_search s JOIN vehicles v ON v.id = s.rowid
-     WHERE vehicle_search MATCH ? ORDER BY s.rowid DESC LIMIT ?`,
-    [`"${searchFold(term).replace(/"/g, '""')}"`, limit],
+    `SELECT ${COLUMNS} FROM vehicles WHERE id IN (
+       SELECT rowid FROM (SELECT rowid FROM vehicle_search WHERE vehicle_search MATCH ? AND rowid <= ?
+         ORDER BY rowid DESC LIMIT ?)
+       UNION ALL SELECT id FROM (SELECT id FROM vehicle_mobile_pieces WHERE piece >= ? AND piece < ? AND id <= ?
+         ORDER BY id DESC LIMIT ?)
+     ) ${NEWEST_FIRST} LIMIT ?`,
+    [`"${folded.replace(/"/g, '""')}"`, below, limit, folded, pastPrefix(folded), below, limit, limit],
   ];
 }
 
@@ -270,19 +283,28 @@ export function createVehicleRepository(
     async search(term: string, limit: number): Promise<Vehicle[]> {
       const folded = searchFold(term);
       if (driver.dialect === 'postgres') return (await searchPostgres(folded, limit)).map(toVehicle);
+      const [high] = await driver.query<{ id: Id | null }>('SELECT max(id) AS id FROM vehicles');
+      if (high?.id === null || high?.id === undefined) return [];
+      const top = Number(high.id) + 1;
       if ([...folded].length >= SHORTEST_INDEXED_TERM) {
-        return (await driver.longQuery<VehicleRow>(...searchStatement(term, limit))).map(toVehicle);
+        // The newest vehicles first, compared one by one: a common term ends there, before an index is asked
+        // for all of its many matches.
+        const newest = await driver.longQuery<VehicleRow>(
+          ...shortTermWindow(folded, top, newestWindow, limit),
+        );
+        if (newest.length >= limit || top - newestWindow <= 1) return newest.map(toVehicle);
+        const older = await driver.longQuery<VehicleRow>(
+          ...searchStatement(folded, top - newestWindow - 1, limit - newest.length),
+        );
+        return [...newest, ...older].map(toVehicle);
       }
       // Read a window at a time, newest first, letting other searches in between: one must not hold a
       // reading thread for as long as a whole large register takes to read.
       // Two queries: SQLite reads one end of the id index for min() or max() alone, the whole table for both.
       const [low] = await driver.query<{ id: Id | null }>('SELECT min(id) AS id FROM vehicles');
-      const [high] = await driver.query<{ id: Id | null }>('SELECT max(id) AS id FROM vehicles');
       const found: Vehicle[] = [];
-      if (low?.id === null || low?.id === undefined || high?.id === null || high?.id === undefined)
-        return found;
-      const lowest = Number(low.id);
-      for (let below = Number(high.id) + 1; below > lowest && found.length < limit; below -= scanWindow) {
+      const lowest = Number(low?.id ?? top);
+      for (let below = top; below > lowest && found.length < limit; below -= scanWindow) {
         const rows = await driver.longQuery<VehicleRow>(
           ...shortTermWindow(folded, below, scanWindow, limit - found.length),
         );
