@@ -120,7 +120,7 @@ const MIGRATIONS: Step[] = [
         SELECT id, lower(reg_no), lower(owner_name), lower(mobile_number) FROM vehicles;
       CREATE TRIGGER vehicles_search_insert AFTER INSERT ON vehicles BEGIN INSERT INTO vehicle_search (rowid, reg_no, owner_name, mobile_number) VALUES (new.id, lower(new.reg_no), lower(new.owner_name), lower(new.mobile_number)); END;
       CREATE TRIGGER vehicles_search_update AFTER UPDATE OF reg_no, owner_name, mobile_number ON vehicles BEGIN UPDATE vehicle_search SET reg_no = lower(new.reg_no), owner_name = lower(new.owner_name), mobile_number = lower(new.mobile_number) WHERE rowid = old.id; END;
-      CREATE TRIGGER vehicles_search_delete AFTER DELETE ON vehicles BEGIN DELETE FROM vehicle_search WHERE rowid = old.id; END;`,
+      CREATE TRIGGER vehicles_search_delete AFTER DELETE ON vehicles BEGIN UPDATE register_changes SET changes = changes + 1; DELETE FROM vehicle_search WHERE rowid = old.id; END;`,
     postgres: `
       CREATE EXTENSION IF NOT EXISTS pg_trgm;
       CREATE INDEX vehicles_search_reg_no ON vehicles USING gin (lower(reg_no) gin_trgm_ops);
@@ -341,6 +341,8 @@ const MIGRATIONS: Step[] = [
     // of three characters or more), where a piece is a range of keys: number and owner stay with the
     // trigrams. mobile_positions numbers the endings: a folded mobile number is at most 180 characters
     // (10 of which NFKC may each make 18).
+    // SQLite also counts the vehicles added and removed in register_changes, which tells the server whether
+    // the positions of pages it has seen still hold.
     version: 12,
     sqlite: `
       DROP TRIGGER vehicles_search_insert;
@@ -362,9 +364,11 @@ const MIGRATIONS: Step[] = [
       ) WITHOUT ROWID;
       INSERT INTO vehicle_mobile_pieces (piece, id)
         SELECT substr(s.c2, p.k), s.id FROM vehicle_search_content s JOIN mobile_positions p ON p.k <= length(s.c2) - 2;
-      CREATE TRIGGER vehicles_search_insert AFTER INSERT ON vehicles BEGIN INSERT INTO vehicle_search (rowid, reg_no, owner_name, mobile_number) VALUES (new.id, search_fold(new.reg_no), search_fold(new.owner_name), search_fold(new.mobile_number)); INSERT INTO vehicle_mobile_pieces (piece, id) SELECT substr(f.m, p.k), new.id FROM (SELECT search_fold(new.mobile_number) AS m) f JOIN mobile_positions p ON p.k <= length(f.m) - 2; END;
+      CREATE TABLE register_changes (id INTEGER PRIMARY KEY CHECK (id = 1), changes INTEGER NOT NULL);
+      INSERT INTO register_changes (id, changes) VALUES (1, 0);
+      CREATE TRIGGER vehicles_search_insert AFTER INSERT ON vehicles BEGIN UPDATE register_changes SET changes = changes + 1; INSERT INTO vehicle_search (rowid, reg_no, owner_name, mobile_number) VALUES (new.id, search_fold(new.reg_no), search_fold(new.owner_name), search_fold(new.mobile_number)); INSERT INTO vehicle_mobile_pieces (piece, id) SELECT substr(f.m, p.k), new.id FROM (SELECT search_fold(new.mobile_number) AS m) f JOIN mobile_positions p ON p.k <= length(f.m) - 2; END;
       CREATE TRIGGER vehicles_search_update AFTER UPDATE OF reg_no, owner_name, mobile_number ON vehicles BEGIN UPDATE vehicle_search SET reg_no = search_fold(new.reg_no), owner_name = search_fold(new.owner_name), mobile_number = search_fold(new.mobile_number) WHERE rowid = old.id; DELETE FROM vehicle_mobile_pieces WHERE id = old.id AND piece IN (SELECT substr(f.m, p.k) FROM (SELECT search_fold(old.mobile_number) AS m) f JOIN mobile_positions p ON p.k <= length(f.m) - 2); INSERT INTO vehicle_mobile_pieces (piece, id) SELECT substr(f.m, p.k), new.id FROM (SELECT search_fold(new.mobile_number) AS m) f JOIN mobile_positions p ON p.k <= length(f.m) - 2; END;
-      CREATE TRIGGER vehicles_search_delete AFTER DELETE ON vehicles BEGIN DELETE FROM vehicle_search WHERE rowid = old.id; DELETE FROM vehicle_mobile_pieces WHERE id = old.id AND piece IN (SELECT substr(f.m, p.k) FROM (SELECT search_fold(old.mobile_number) AS m) f JOIN mobile_positions p ON p.k <= length(f.m) - 2); END;`,
+      CREATE TRIGGER vehicles_search_delete AFTER DELETE ON vehicles BEGIN UPDATE register_changes SET changes = changes + 1; DELETE FROM vehicle_search WHERE rowid = old.id; DELETE FROM vehicle_mobile_pieces WHERE id = old.id AND piece IN (SELECT substr(f.m, p.k) FROM (SELECT search_fold(old.mobile_number) AS m) f JOIN mobile_positions p ON p.k <= length(f.m) - 2); END;`,
     postgres: String.raw`
       ALTER TABLE vehicles ADD COLUMN search_words TEXT GENERATED ALWAYS AS
         (lower(normalize(reg_no, NFKC)) || chr(1) || lower(normalize(owner_name, NFKC))) STORED;

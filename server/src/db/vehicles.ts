@@ -212,6 +212,13 @@ export type RestoreOutcome =
   | { outcome: 'present' }
   | { outcome: 'taken'; regNo: string };
 
+/** Pages before the asked one whose remembered start may serve it. */
+const PAGES_LOOKED_BACK = 50;
+/** Remembered pages, for every member paging anywhere, before they are forgotten and counted again. */
+const MOST_PAGES = 100_000;
+/** Vehicles a page may skip on the event loop; skipping more is a long read. */
+const SHORT_SKIP = 2_000;
+
 export class DuplicateVehicle extends Error {
   constructor(
     readonly index: number,
@@ -269,15 +276,67 @@ export function createVehicleRepository(
     return rows[0] === undefined ? undefined : String(rows[0].id);
   }
 
+  /**
+   * The first id of pages already answered, as the register stood after `changes` additions and removals:
+   * a page then starts from the nearest one before it instead of counting every vehicle above it, so that
+   * paging on through a large register costs the same on every page.
+   */
+  const pages = { changes: -1, firstIds: new Map<number, number>() };
+
+  function nearestPage(page: number): { page: number; id: number } | undefined {
+    for (let before = page; before >= Math.max(1, page - PAGES_LOOKED_BACK); before--) {
+      const id = pages.firstIds.get(before);
+      if (id !== undefined) return { page: before, id };
+    }
+    return undefined;
+  }
+
+  /** The page and the first vehicle of the next, with the count of changes they were read at. */
+  function pageFrom(known: { page: number; id: number } | undefined, page: number, size: number) {
+    const skipped = (page - (known?.page ?? 0)) * size;
+    // Never answers no row, so that the count of changes comes back past the register's end too.
+    const sql = `SELECT r.changes, v.* FROM register_changes r LEFT JOIN (
+        SELECT ${COLUMNS} FROM vehicles ${known === undefined ? '' : 'WHERE id <= ?'} ${NEWEST_FIRST} LIMIT ? OFFSET ?
+      ) v ORDER BY v.id DESC`;
+    const params = [...(known === undefined ? [] : [known.id]), size + 1, skipped];
+    const read = skipped > SHORT_SKIP ? driver.longQuery : driver.query;
+    return read<VehicleRow & { changes: Id; id: Id | null }>(sql, params);
+  }
+
+  function rememberPage(rows: (VehicleRow & { changes: Id; id: Id | null })[], page: number, size: number) {
+    const changes = Number(rows[0]?.changes);
+    if (changes !== pages.changes || pages.firstIds.size > MOST_PAGES) {
+      pages.changes = changes;
+      pages.firstIds.clear();
+    }
+    const [first, next] = [rows[0]?.id, rows[size]?.id];
+    if (first !== null && first !== undefined) pages.firstIds.set(page, Number(first));
+    if (next !== null && next !== undefined) pages.firstIds.set(page + 1, Number(next));
+  }
+
   return {
     add,
 
     async page(page: number, size: number): Promise<Vehicle[]> {
-      const rows = await driver.longQuery<VehicleRow>(
-        `SELECT ${COLUMNS} FROM vehicles ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-        [size, page * size],
-      );
-      return rows.map(toVehicle);
+      if (driver.dialect === 'postgres') {
+        const rows = await driver.longQuery<VehicleRow>(
+          `SELECT ${COLUMNS} FROM vehicles ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+          [size, page * size],
+        );
+        return rows.map(toVehicle);
+      }
+      const [known, seenAt] = [nearestPage(page), pages.changes];
+      let rows = await pageFrom(known, page, size);
+      if (known !== undefined && Number(rows[0]?.changes) !== seenAt) {
+        // Vehicles were added or removed since: the positions are counted again from the newest.
+        pages.firstIds.clear();
+        rows = await pageFrom(undefined, page, size);
+      }
+      rememberPage(rows, page, size);
+      return rows
+        .filter((row) => row.id !== null)
+        .slice(0, size)
+        .map(toVehicle);
     },
 
     async search(term: string, limit: number): Promise<Vehicle[]> {
