@@ -1,11 +1,11 @@
 /**
  * A `vehicle import` of 1,000,000 rows while the server answers look-ups, on each database: the look-up
- * latency before and during the import, and what saves sent meanwhile were answered. The server runs as
- * `npm start` runs it on core 0; the import and this process, which sends 4 look-ups at a time and one
- * save a second, run on other cores.
+ * latency before and during the import, the import's peak memory, and what saves sent meanwhile were
+ * answered. The server runs as `npm start` runs it on core 0; the import and this process, which sends 4
+ * look-ups at a time and one save a second, run on other cores.
  * Run: npx tsx bench/import.bench.ts   (BENCH_ROWS to change the size, BENCH_DATABASE=sqlite|postgres)
  */
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openStore } from '../server/src/db/open.js';
 import { fillRegister } from '../server/test/support/fill_register.js';
@@ -72,7 +72,18 @@ for (const make of await benchDatabases()) {
       let output = '';
       importer.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
       importer.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      // The importer's peak resident memory so far, as the kernel keeps it, read until it exits.
+      let peakKb = 0;
+      const watch = setInterval(() => {
+        try {
+          const status = readFileSync(`/proc/${importer.pid}/status`, 'utf8');
+          peakKb = Math.max(peakKb, Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0));
+        } catch {
+          // Gone: the last reading stands.
+        }
+      }, 100);
       const code = await new Promise<number | null>((resolve) => importer.once('exit', resolve));
+      clearInterval(watch);
       const seconds = (performance.now() - started) / 1000;
       phase = 'after';
       running = false;
@@ -85,6 +96,7 @@ for (const make of await benchDatabases()) {
       console.log(
         `${database.name}: import of ${ROWS} rows beside ${EXISTING} vehicles took ${seconds.toFixed(1)} s`,
       );
+      console.log(`  the import's peak memory: ${(peakKb / 1024).toFixed(0)} MB`);
       console.log(`  look-ups before the import: ${summary(latencies.before)}`);
       console.log(`  look-ups during the import: ${summary(latencies.during)}`);
       console.log(`  look-ups answered other than 200: ${failures.length}`);
