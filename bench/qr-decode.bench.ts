@@ -1,14 +1,23 @@
 /*
- * QR decoding in Chromium, side by side in one run: the time per 640 × 480 camera frame of the
- * scanner's decoder (zxing-wasm, every format as the scanner reads them, and QR only) and of jsQR,
- * the same frame through the scanner's own worker, and how many of the shared 320 × 320 pictures (logo over the centre) each reads back exactly,
- * per QR version, at level M and at level L. Run: npx tsx bench/qr-decode.bench.ts
+ * QR decoding in Chromium on a production build of the bench page: 200 camera-like 640 × 480 frames
+ * of the app's stickers of random registration numbers (170 to 360 px, turned up to 10°, out of focus,
+ * lit unevenly, with sensor noise), each read by the scanner's decoder (its worker, as a scan runs it)
+ * and by jsQR: how many each reads exactly and its median time per frame. Then how many of the shared
+ * 320 × 320 pictures (logo over the centre) each reads back exactly, per QR version, at level M and L.
+ * Run: npx tsx bench/qr-decode.bench.ts   (BENCH_FRAMES to change the number of frames)
  */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
 import type {} from '../app/e2e/pages/qr_bench_api';
-import { startHarnessServer } from '../app/e2e/pages/box_server';
+import { APP_ROOT } from '../app/e2e/support/app_build';
 import { launchChromium, PHONE } from '../app/e2e/support/browser';
+import { serveStatic } from './page_references.js';
+import { printRow } from './support.js';
 
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
+const FRAMES = Number(process.env.BENCH_FRAMES ?? 200);
+const COMMAND = 'npx tsx bench/qr-decode.bench.ts';
 const ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ0123456789';
 
 /** Registration-number-like texts: `perLength` of each length from 1 to `maxLength` bytes. */
@@ -28,35 +37,56 @@ function texts(maxLength: number, perLength: number): string[] {
   return out;
 }
 
-const { server, origin } = await startHarnessServer({ prebundle: ['qrcode', 'jsqr', 'content-type'] });
+const outDir = await mkdtemp(join(tmpdir(), 'zul-qr-bench-'));
+// NODE_ENV decides which builds of the packages Vite bundles; a bench measures the ones that ship.
+process.env.NODE_ENV = 'production';
+await build({
+  root: APP_ROOT,
+  configFile: false,
+  logLevel: 'warn',
+  build: { outDir, emptyOutDir: true, rollupOptions: { input: join(APP_ROOT, 'e2e/pages/qr_bench.html') } },
+});
+const server = await serveStatic(outDir);
 const browser = await launchChromium();
 try {
   const page = await (await browser.newContext({ ...PHONE })).newPage();
-  await page.goto(`${origin}/e2e/pages/qr_bench.html`);
+  await page.goto(new URL('e2e/pages/qr_bench.html', server.url).href);
   await page.waitForFunction(() => 'qrBench' in window);
+  const frames = await page.evaluate(([count]) => window.qrBench.cameraFrames(count, 20261221), [
+    FRAMES,
+  ] as const);
+  console.log(`Chromium ${browser.version()}, headless, production build; ${FRAMES} camera-like frames:`);
   console.log(
-    `Chromium ${browser.version()}, headless; median of ${ROUNDS} decodes per decoder, taking turns`,
+    `  scanner decoder (${frames.engine}, through its worker): ${frames.app.read} of ${FRAMES} read, median ${frames.app.ms.toFixed(1)} ms per frame`,
   );
-  for (const noisy of [false, true]) {
-    const times = await page.evaluate(([n, r]) => window.qrBench.timeFrames('MH12AB1234', n, r), [
-      noisy,
-      ROUNDS,
-    ] as const);
-    const base = times['zxing-wasm'].ms;
-    const scanner = await page.evaluate(([n, r]) => window.qrBench.timeScannerFrames('MH12AB1234', n, r), [
-      noisy,
-      ROUNDS,
-    ] as const);
-    console.log(`640×480 frame, ${noisy ? 'noisy' : 'clean'}:`);
-    console.log(
-      `  ${`scanner worker (${scanner.engine})`.padEnd(28)} ${scanner.ms.toFixed(2).padStart(8)} ms  ×${(scanner.ms / base).toFixed(1)}  ${scanner.read ? 'read' : 'NOT READ'}  (grab, hand over, decode, answer)`,
-    );
-    for (const [decoder, { ms, read }] of Object.entries(times)) {
-      console.log(
-        `  ${decoder.padEnd(28)} ${ms.toFixed(2).padStart(8)} ms  ×${(ms / base).toFixed(1)}  ${read ? 'read' : 'NOT READ'}`,
-      );
-    }
-  }
+  console.log(
+    `  jsQR:                                ${frames.jsQR.read} of ${FRAMES} read, median ${frames.jsQR.ms.toFixed(1)} ms per frame`,
+  );
+  printRow({
+    bench: 'QR decode',
+    measure: 'frames read, scanner decoder / jsQR',
+    value: frames.app.read,
+    reference: frames.jsQR.read,
+    target: '>= 1',
+    command: COMMAND,
+  });
+  printRow({
+    bench: 'QR decode',
+    measure: 'frames read by the scanner decoder',
+    value: frames.app.read,
+    reference: FRAMES,
+    target: '= 1',
+    command: COMMAND,
+  });
+  printRow({
+    bench: 'QR decode',
+    measure: 'median ms per frame, scanner decoder / jsQR',
+    value: frames.app.ms,
+    reference: frames.jsQR.ms,
+    target: '<= 1',
+    unit: 'ms',
+    command: COMMAND,
+  });
   // Every length up to 84 bytes (versions 1 to 5), then a few long ones up to what version 40 holds.
   const sample = [
     ...texts(84, 4),
@@ -74,4 +104,5 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  await rm(outDir, { recursive: true, force: true });
 }

@@ -229,3 +229,23 @@ export async function saveVehicle(zul: { base: string; member: string }, regNo: 
 export function jsonHeaders(token: string): Record<string, string> {
   return { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${token}` };
 }
+
+/** One line of the table that `npm run bench` prints: a figure, what it is held against, and the goal. */
+export interface BenchRow {
+  bench: string;
+  measure: string;
+  value: number;
+  /** What the value is divided by for the ratio; 1 for a figure that is its own ratio (a score). */
+  reference: number;
+  /** The goal the ratio is held to, as "<= 0.45", ">= 0.95" or "= 1". */
+  target: string;
+  unit?: string;
+  command: string;
+}
+
+export const ROW_PREFIX = 'BENCH ROW ';
+
+/** Prints a row for the bench table; `bench/all.ts` collects these from every bench's output. */
+export function printRow(row: BenchRow): void {
+  console.log(`${ROW_PREFIX}${JSON.stringify(row)}`);
+}

@@ -11,6 +11,7 @@ import { buildApp, removeBuild } from '../app/e2e/support/app_build';
 import { launchChromium, PHONE } from '../app/e2e/support/browser';
 import { fillRegister, MEMBER } from '../app/e2e/support/vehicle_register';
 import { startZulServer } from '../app/e2e/support/zul_server';
+import { printRow } from './support.js';
 
 const VEHICLES = Number(process.env.BENCH_VEHICLES ?? 1000);
 const PAGE_SIZE = 20;
@@ -114,6 +115,24 @@ try {
     `rows in the page at the end: ${rowsInPage} of ${VEHICLES}; row ${VEHICLES} shown: ${lastShown === 1}`,
   );
   console.log('(0 ms: no task over 50 ms, the long-task threshold)');
+  const command = 'npx tsx bench/vehicle_list.bench.ts';
+  printRow({
+    bench: 'vehicle list',
+    measure: 'longest task after a page answer / 50 ms',
+    value: longest(afterPage),
+    reference: 50,
+    target: '<= 1',
+    unit: 'ms',
+    command,
+  });
+  printRow({
+    bench: 'vehicle list',
+    measure: 'tasks over 50 ms during the scroll',
+    value: duringRun.length,
+    reference: 1,
+    target: '= 0',
+    command,
+  });
   await context.close();
 } finally {
   await browser.close();

@@ -2,18 +2,14 @@
 export type Decoder = 'zxing-wasm' | 'zxing-wasm (QR only)' | 'jsQR';
 
 export interface QrBench {
-  /** Median milliseconds per decode of one frame, for each decoder, taking turns frame by frame. */
-  timeFrames(
-    text: string,
-    noisy: boolean,
-    rounds: number,
-  ): Promise<Record<Decoder, { ms: number; read: boolean }>>;
-  /** Median milliseconds per frame through the scanner's own worker: grab, hand over, decode, answer. */
-  timeScannerFrames(
-    text: string,
-    noisy: boolean,
-    rounds: number,
-  ): Promise<{ engine: string; ms: number; read: boolean }>;
+  /**
+   * `count` camera-like frames of stickers of random registration numbers: how many each decoder
+   * read exactly, and its median milliseconds per frame (the app's through its scanner worker).
+   */
+  cameraFrames(
+    count: number,
+    seed: number,
+  ): Promise<{ engine: string; app: { read: number; ms: number }; jsQR: { read: number; ms: number } }>;
   /** For each version reached by `texts`: how many of its shared pictures each decoder reads back exactly. */
   readBack(
     texts: string[],
