@@ -80,6 +80,10 @@ export async function buildApp(
     // for late requests only every so often; every second keeps the bound close to the setting.
     requestTimeout,
     keepAliveTimeout: IDLE_TIMEOUT_MS,
+    // A request that comes on a kept-open connection while the server stops is answered as any other, and
+    // the connection then closed (see main.ts): a 503 here would reach the phone, since a proxy in front
+    // does not try it again on another instance.
+    return503OnClosing: false,
     // A request without Host is answered by secureEveryAnswer below, in JSON, instead of by Node with an empty 400.
     http: {
       headersTimeout: requestTimeout,

@@ -64,8 +64,8 @@ function listenFailure(error: NodeJS.ErrnoException, { host, port }: Settings): 
 }
 
 /**
- * A stop lets the requests in flight finish: the server takes no new connection and answers 503 on kept-open
- * ones, then the database closes. Requests still running after DRAIN_MS have their connections cut.
+ * A stop lets the requests in flight finish: the server takes no new connection, answers what comes on kept-open
+ * ones and closes each after its answer, then the database closes. Requests still running after DRAIN_MS have their connections cut.
  */
 function stopOnSignals(app: FastifyInstance, services: Services): void {
   let stopping = false;
@@ -73,6 +73,8 @@ function stopOnSignals(app: FastifyInstance, services: Services): void {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping: answering the requests in flight');
+    // Each answer from now on ends its connection, so that a proxy sends the next request to another instance.
+    app.server.prependListener('request', (_request, response) => response.setHeader('connection', 'close'));
     let failed = false;
     const deadline = setTimeout(() => {
       failed = true;
