@@ -1,6 +1,7 @@
 import { stringify } from 'csv-stringify/sync';
 import { FIELDS, type HistoryEntry } from './db/history.js';
 import type { VehicleInput } from '@zul/rules/vehicle';
+import { guardCell } from './vehicle-csv.js';
 
 /** Who made a change, as the operator reads it: a member's mobile number, or the tool itself. */
 function who(entry: HistoryEntry): string {
@@ -50,9 +51,12 @@ const HISTORY_HEADER = [
   ...FIELDS.map((field) => `${field}_after`),
 ];
 
-/** A page of the history as CSV rows; the header comes with the first page only. */
+/**
+ * A page of the history as CSV rows, the texts members typed guarded as in the vehicle export; the header
+ * comes with the first page only.
+ */
 export function historyCsv(entries: readonly HistoryEntry[], withHeader: boolean): string {
-  const side = (vehicle: VehicleInput | null) => FIELDS.map((field) => vehicle?.[field] ?? '');
+  const side = (vehicle: VehicleInput | null) => FIELDS.map((field) => guardCell(vehicle?.[field] ?? ''));
   return stringify(
     entries.map((entry) => [
       new Date(entry.at).toISOString(),
@@ -60,7 +64,7 @@ export function historyCsv(entries: readonly HistoryEntry[], withHeader: boolean
       entry.action,
       entry.memberId ?? '',
       entry.memberMobile ?? '',
-      entry.source ?? '',
+      guardCell(entry.source ?? ''),
       ...side(entry.before),
       ...side(entry.after),
     ]),

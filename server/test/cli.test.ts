@@ -293,7 +293,7 @@ describe('the history of a vehicle', () => {
     ]);
     const body = {
       reg_no: 'QN38X1234',
-      owner_name: 'Bea',
+      owner_name: '=Bea',
       mobile_number: '9811122233',
       registration_date: '2024-03-07',
     };
@@ -301,11 +301,11 @@ describe('the history of a vehicle', () => {
     await call(server.url, 'DELETE', '/vehicle/delete/1', { token });
 
     const restored = await cli(['vehicle', 'undelete', 'qn38x-1234']);
-    expect(restored.stdout).toBe('Restored vehicle 1: QN38X1234, Bea, 9811122233, registered 2024-03-07\n');
+    expect(restored.stdout).toBe('Restored vehicle 1: QN38X1234, =Bea, 9811122233, registered 2024-03-07\n');
     const history = await cli(['vehicle', 'history', 'QN38X 1234']);
     const at = '\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\dZ';
     const fields =
-      'reg_no "QN38X1234", owner_name "Bea", mobile_number "9811122233", registration_date "2024-03-07"';
+      'reg_no "QN38X1234", owner_name "=Bea", mobile_number "9811122233", registration_date "2024-03-07"';
     expect(history.stdout.trim().split('\n')).toEqual([
       expect.stringMatching(
         new RegExp(
@@ -313,7 +313,7 @@ describe('the history of a vehicle', () => {
         ),
       ),
       expect.stringMatching(
-        new RegExp(`^${at}  changed  vehicle 1  by ${MOBILE}  owner_name "Arlen Vossberg" -> "Bea"$`),
+        new RegExp(`^${at}  changed  vehicle 1  by ${MOBILE}  owner_name "Arlen Vossberg" -> "=Bea"$`),
       ),
       expect.stringMatching(new RegExp(`^${at}  deleted  vehicle 1  by ${MOBILE}  ${fields}$`)),
       expect.stringMatching(new RegExp(`^${at}  restored  vehicle 1  by zul-server  ${fields}$`)),
@@ -340,6 +340,15 @@ describe('the history of a vehicle', () => {
       '1,restored,,,',
       `1,deleted,1,${MOBILE},`,
       `2,added,1,${MOBILE},`,
+    ]);
+    // A spreadsheet opening the file shows what the member typed, and runs none of it.
+    expect(exported[2]?.split(',').slice(6, 12)).toEqual([
+      'QN38X1234',
+      'Arlen Vossberg',
+      '9811122233',
+      '2024-03-07',
+      'QN38X1234',
+      "'=Bea",
     ]);
     expect(
       (await cli(['history', 'export', '--since', '2999-01-01'])).stdout.trim().split('\n'),
