@@ -10,6 +10,13 @@ export function readText(json: JsonObject, key: string): string {
   throw wrongType(key, 'a string', value);
 }
 
+/** A member that must be present, as a string or a JSON null. */
+export function readTextOrNull(json: JsonObject, key: string): string | null {
+  const value = json.get(key);
+  if (typeof value === 'string' || value === null) return value;
+  throw wrongType(key, 'a string or null', value);
+}
+
 /** A member written as a JSON number without fraction or exponent. */
 export function readInteger(json: JsonObject, key: string): number {
   const value = json.get(key);

@@ -99,14 +99,16 @@ export function showSnackBar(message: string, durationMs: number, place: SnackBa
 }
 
 /**
- * Shows a snack bar with one action that stays until the action is pressed, apart from the queue of
- * passing messages, which it would otherwise hold up for as long as it stays.
+ * Shows a snack bar with one action, apart from the queue of passing messages, which it would otherwise
+ * hold up: until the action is pressed, or for `durationMs` when given. Resolves once it is up, with the
+ * means to take it away early.
  */
 export async function showActionSnackBar(
   message: string,
   action: string,
   onAction: () => void,
-): Promise<void> {
+  durationMs?: number,
+): Promise<{ dismiss(): Promise<boolean> }> {
   const [{ toastController }, { defineCustomElement }] = await Promise.all([
     import('@ionic/core/components'),
     loadToast(),
@@ -115,9 +117,11 @@ export async function showActionSnackBar(
   const toast = await toastController.create({
     message,
     position: 'bottom',
+    duration: durationMs,
     buttons: [{ text: action, handler: onAction }],
   });
   await toast.present();
+  return { dismiss: () => toast.dismiss() };
 }
 
 async function presentSnackBar(message: string, durationMs: number, place: SnackBarPlace): Promise<void> {

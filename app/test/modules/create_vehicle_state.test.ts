@@ -274,3 +274,48 @@ describe('CreateVehicle date', () => {
     expect([state.selectedDate, redraws.mock.calls.length]).toEqual([NOW, 0]);
   });
 });
+
+describe('CreateVehicle last change', () => {
+  const changedAt = new Date(2026, 11, 20, 23, 50);
+  it.each<[string, number, Reply | undefined, string | undefined]>([
+    [
+      'a member’s change, dated by the phone’s calendar',
+      31,
+      jsonReply(200, { action: 'changed', member_mobile: '9800000001', changed_at: changedAt.toISOString() }),
+      'Last changed by 9800000001 on 20/12/2026',
+    ],
+    [
+      'a change made with the association’s tool',
+      31,
+      jsonReply(200, { action: 'imported', member_mobile: null, changed_at: '2026-01-05T10:00:00.000Z' }),
+      'Last changed on 05/01/2026',
+    ],
+    [
+      'no recorded change',
+      31,
+      jsonReply(404, { message: 'No change of this vehicle is recorded.' }),
+      undefined,
+    ],
+    [
+      'an answer with the mobile as a number',
+      31,
+      jsonReply(200, { action: 'changed', member_mobile: 9800000001, changed_at: changedAt.toISOString() }),
+      undefined,
+    ],
+    ['a new vehicle', 0, undefined, undefined],
+  ])('shows under the title for %s: %j', async (_case, id, reply, text) => {
+    if (reply !== undefined) server.answer('/vehicle/lastChange', reply);
+    const { state } = openForm({ id, regNo: 'QN38X1234', ownerName: 'Ravi', mobileNumber: '9811122233' });
+    state.open();
+    if (text !== undefined) await vi.waitFor(() => expect(state.lastChangedText).toBe(text));
+    // An answer that shows nothing has had its turn once the request is in and a moment has passed.
+    else if (reply !== undefined) {
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(server.requests.map((r) => r.target)).toEqual(
+      reply === undefined ? [] : ['/vehicle/lastChange?id=31'],
+    );
+    expect(state.lastChangedText).toBe(text);
+  });
+});

@@ -3,7 +3,10 @@ import { REQUEST_TIME_LIMIT_MS, setRequestTimeLimit } from '../../src/api/http/c
 import type { RouteArguments } from '../../src/main/navigation/navigator';
 import {
   DELETE_CONFIRMATION,
+  DELETED_TEXT,
   NO_CONNECTION_TEXT,
+  UNDO_MS,
+  UNDO_TEXT,
   VehicleState,
 } from '../../src/modules/Vehicle/vehicle_state';
 import { useApiHarness } from '../support/api_harness';
@@ -41,11 +44,18 @@ const targets = (path: string) =>
   server.requests.map((request) => request.target).filter((target) => target.startsWith(path));
 const ids = (state: VehicleState) => state.vehicleList.map((record) => record.id);
 
+interface UndoOffer {
+  shown: [string, string, number];
+  undo: () => void;
+  dismissed: boolean;
+}
+
 interface Opened {
   state: VehicleState;
   pushed: Array<[string, RouteArguments | undefined]>;
   confirmations: unknown[];
   snackBars: string[];
+  offers: UndoOffer[];
 }
 
 /** Makes the screen's state and opens it as its view does; waits until its first page is in. */
@@ -53,6 +63,7 @@ async function openScreen(options: { confirm?: boolean; firstPageDone?: boolean 
   const pushed: Opened['pushed'] = [];
   const confirmations: unknown[] = [];
   const snackBars: string[] = [];
+  const offers: UndoOffer[] = [];
   const state = new VehicleState({
     navigator: {
       pushNamed: (name, args) => {
@@ -65,10 +76,15 @@ async function openScreen(options: { confirm?: boolean; firstPageDone?: boolean 
       return Promise.resolve(options.confirm ?? false);
     },
     showSnackBar: (message) => snackBars.push(message),
+    showActionSnackBar: (message, action, undo, durationMs) => {
+      const offer: UndoOffer = { shown: [message, action, durationMs], undo, dismissed: false };
+      offers.push(offer);
+      return Promise.resolve({ dismiss: () => (offer.dismissed = true) });
+    },
   });
   state.open();
   if (options.firstPageDone ?? true) await vi.waitFor(() => expect(state.isLoading).toBe(false));
-  return { state, pushed, confirmations, snackBars };
+  return { state, pushed, confirmations, snackBars, offers };
 }
 
 function scrollToEnd(state: VehicleState): void {
@@ -94,6 +110,7 @@ describe('Vehicle list paging', () => {
       navigator: { pushNamed: () => Promise.resolve(undefined) },
       confirm: () => Promise.resolve(false),
       showSnackBar: () => {},
+      showActionSnackBar: () => Promise.resolve({ dismiss: () => {} }),
     });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect([unopened.isLoading, server.requests]).toEqual([false, []]);
@@ -308,6 +325,46 @@ describe('Vehicle list actions', () => {
       '/vehicle/delete/5',
     ]);
     expect([ids(confirmed.state), confirmed.state.page]).toEqual([['6'], 1]);
+  });
+
+  it('offers "Undo" after a deletion, which restores the vehicle and puts its row back where it was', async () => {
+    server.answer('/vehicle/findAll', jsonReply(200, [vehicle('4'), vehicle('5'), vehicle('6')]));
+    server.answer('/vehicle/delete/5', { status: 200, body: '' });
+    server.answer('/vehicle/restore', jsonReply(200, { message: 'Vehicle restored.' }));
+    const { state, offers } = await openScreen({ confirm: true });
+    await state.callDelete('5');
+    expect([ids(state), offers.map((offer) => offer.shown)]).toEqual([
+      ['4', '6'],
+      [[DELETED_TEXT, UNDO_TEXT, UNDO_MS]],
+    ]);
+    offers[0]?.undo();
+    await vi.waitFor(() => expect(ids(state)).toEqual(['4', '5', '6']));
+    const restore = server.requests.find((request) => request.target === '/vehicle/restore');
+    expect([restore?.method, restore?.body.toString()]).toEqual(['POST', '{"id":5}']);
+  });
+
+  it('replaces the offer of an earlier deletion with the next one, and the earlier deletion stays', async () => {
+    server.answer('/vehicle/findAll', jsonReply(200, [vehicle('4'), vehicle('5'), vehicle('6')]));
+    server.answer('/vehicle/delete/4', { status: 200, body: '' });
+    server.answer('/vehicle/delete/6', { status: 200, body: '' });
+    const { state, offers } = await openScreen({ confirm: true });
+    await state.callDelete('4');
+    await state.callDelete('6');
+    await vi.waitFor(() => expect(offers.map((offer) => offer.dismissed)).toEqual([true, false]));
+    expect(ids(state)).toEqual(['5']);
+    expect(targets('/vehicle/restore')).toEqual([]);
+  });
+
+  it('shows the server’s own words when the restore is refused, and leaves the list', async () => {
+    const refusal = 'KA5 has been registered again since; the vehicle was not restored.';
+    server.answer('/vehicle/findAll', jsonReply(200, [vehicle('5'), vehicle('6')]));
+    server.answer('/vehicle/delete/5', { status: 200, body: '' });
+    server.answer('/vehicle/restore', jsonReply(409, { message: refusal }));
+    const { state, offers, snackBars } = await openScreen({ confirm: true });
+    await state.callDelete('5');
+    offers[0]?.undo();
+    await vi.waitFor(() => expect(snackBars).toEqual([refusal]));
+    expect(ids(state)).toEqual(['6']);
   });
 
   it('keeps the row when the server refuses the deletion', async () => {

@@ -56,6 +56,8 @@ export function CreateVehicle(props: CreateVehicleProps) {
   );
   const regNo = useRef<HTMLIonInputElement>(null);
 
+  useEffect(() => state.open(), [state]);
+
   useEffect(() => {
     const timer = setTimeout(() => void regNo.current?.setFocus(), FOCUS_DELAY_MS);
     return () => clearTimeout(timer);
@@ -67,6 +69,9 @@ export function CreateVehicle(props: CreateVehicleProps) {
         title={<FitText text={state.appBarHeader} minSize={12} maxSize={18} maxLines={Infinity} />}
       />
       <ion-content class="vehicle-form">
+        {state.id !== 0 && state.lastChangedText !== undefined ? (
+          <p className="vehicle-form-changed">{state.lastChangedText}</p>
+        ) : null}
         <TextField
           ref={regNo}
           state={state}

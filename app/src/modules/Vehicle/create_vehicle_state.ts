@@ -72,6 +72,9 @@ export class CreateVehicleState extends ScreenState {
   mobileNumberErrorText = REQUIRED;
   isBtnLoading = false;
   id: number;
+  /** Who changed the vehicle being edited last, and on which day; undefined until known. */
+  lastChangedText: string | undefined;
+  private opened = false;
 
   constructor(
     inputs: CreateVehicleInputs,
@@ -84,6 +87,25 @@ export class CreateVehicleState extends ScreenState {
     this.id = inputs.id;
     this.selectedDate =
       inputs.id !== 0 && inputs.registrationDate !== undefined ? inputs.registrationDate : platform.now();
+  }
+
+  /**
+   * The screen's start, once its view is in place: an edit asks who changed the vehicle last. Without an
+   * answer (a server that keeps no history, no connection) the form simply shows no such line.
+   */
+  open(): void {
+    if (this.opened || this.id === 0) return;
+    this.opened = true;
+    const id = this.id;
+    new VehicleApi().lastChange(id).then(
+      (change) => {
+        if (this.closed || this.id !== id) return;
+        // The day as the phone's own calendar has it.
+        this.lastChangedText = lastChangedText(change.memberMobile, change.changedAt.instant, this);
+        this.changed();
+      },
+      () => undefined,
+    );
   }
 
   /** Every edit of a text field comes here; the check runs and its result is not needed. */
@@ -211,6 +233,11 @@ export class CreateVehicleState extends ScreenState {
   callAlert(title: string, message: string): void {
     this._showAlert(title, message);
   }
+}
+
+function lastChangedText(mobile: string | null, day: Date, form: CreateVehicleState): string {
+  const by = mobile === null ? '' : ` by ${mobile}`;
+  return `Last changed${by} on ${form.formatDate(day)}`;
 }
 
 function pad(value: number, width: number): string {

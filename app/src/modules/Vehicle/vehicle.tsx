@@ -19,7 +19,7 @@ import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type MouseEv
 import { useNavigator } from '../../main/navigation/navigator';
 import type { VehicleModel } from '../../models/vehicle_model';
 import { assetUrl } from '../../platform/assets';
-import { showAlert, showSnackBar } from '../../platform/overlays';
+import { showActionSnackBar, showAlert, showSnackBar } from '../../platform/overlays';
 import { FitText } from '../components/fit_text';
 import { PageHeader } from '../components/page_header';
 import { onEnterKey } from '../enter_key';
@@ -54,7 +54,9 @@ const TRUCK = assetUrl('icons/truck_blue.png');
  */
 export function Vehicle() {
   const navigator = useNavigator();
-  const state = useScreenState(() => new VehicleState({ navigator, confirm: confirmDeletion, showSnackBar }));
+  const state = useScreenState(
+    () => new VehicleState({ navigator, confirm: confirmDeletion, showSnackBar, showActionSnackBar }),
+  );
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
 

@@ -2,7 +2,7 @@ import { SEARCH_LIMIT } from '@zul/rules/vehicle';
 import { VehicleApi } from '../../api/vehicle_api';
 import type { Navigator } from '../../main/navigation/navigator';
 import type { DateTimeValue } from '../../models/iso_date_time';
-import { ConnectionFailure } from '../../models/failures';
+import { ConnectionFailure, MessageException, displayTextOf } from '../../models/failures';
 import type { VehicleModel } from '../../models/vehicle_model';
 import { ScreenState } from '../screen_state';
 import { ScrollController, TextController } from './controllers';
@@ -24,11 +24,28 @@ export const SNACK_BAR_MS = 3000;
 /** Under the last row of a search that the server cut at its limit. */
 export const SEARCH_CAPPED_TEXT = `Showing the first ${SEARCH_LIMIT} matches. Type more to narrow the search.`;
 
+/** Offered for `UNDO_MS` after a confirmed delete. */
+export const DELETED_TEXT = 'Vehicle deleted';
+export const UNDO_TEXT = 'Undo';
+export const UNDO_MS = 5000;
+
+/** A snack bar on the screen that can be taken away before its time. */
+export interface DismissibleSnackBar {
+  dismiss(): unknown;
+}
+
 export interface VehicleScreenPlatform {
   navigator: Pick<Navigator, 'pushNamed'>;
   /** Asks the question; true only when the user chose its confirming action. */
   confirm(dialog: DeleteConfirmation): Promise<boolean>;
   showSnackBar(message: string, durationMs: number): unknown;
+  /** A snack bar with one action, shown at once for `durationMs`, beside any passing messages. */
+  showActionSnackBar(
+    message: string,
+    action: string,
+    onAction: () => void,
+    durationMs: number,
+  ): Promise<DismissibleSnackBar>;
 }
 
 /** A page request under way, and the list it was started for. */
@@ -60,6 +77,8 @@ export class VehicleState extends ScreenState {
 
   private generation = 0;
   private pending: PageRequest | undefined;
+  /** The "Undo" of the last deletion, while it is offered. */
+  private undoOffer: Promise<DismissibleSnackBar> | undefined;
   private opened = false;
 
   constructor(private readonly platform: VehicleScreenPlatform) {
@@ -218,11 +237,44 @@ export class VehicleState extends ScreenState {
       return;
     }
     if (this.closed) return;
+    const index = this.vehicleList.findIndex((record) => record.id === id);
+    const deleted = this.vehicleList[index];
     this.vehicleList = this.vehicleList.filter((record) => record.id !== id);
+    this.changed();
+    if (deleted !== undefined) this.offerUndo(deleted, index);
+  }
+
+  /** A newer deletion's offer takes the place of an older one, whose deletion then stays. */
+  private offerUndo(deleted: VehicleModel, index: number): void {
+    const previous = this.undoOffer;
+    const offer = this.platform.showActionSnackBar(
+      DELETED_TEXT,
+      UNDO_TEXT,
+      () => void this.undoDelete(deleted, index),
+      UNDO_MS,
+    );
+    this.undoOffer = offer;
+    void previous?.then((snackBar) => snackBar.dismiss());
+  }
+
+  /** "Undo": the vehicle comes back on the server, and its row where it was. */
+  async undoDelete(deleted: VehicleModel, index: number): Promise<void> {
+    try {
+      await new VehicleApi().restore(deleted.id);
+    } catch (failure) {
+      // The server says why, in words of its own: its number has been registered again, say.
+      const text = failure instanceof MessageException ? failure.message : displayTextOf(failure);
+      if (!this.closed) void this.platform.showSnackBar(text, SNACK_BAR_MS);
+      return;
+    }
+    if (this.closed || this.vehicleList.some((record) => record.id === deleted.id)) return;
+    const at = Math.min(index, this.vehicleList.length);
+    this.vehicleList = [...this.vehicleList.slice(0, at), deleted, ...this.vehicleList.slice(at)];
     this.changed();
   }
 
   override close(): void {
+    void this.undoOffer?.then((snackBar) => snackBar.dismiss());
     this.scrollController.dispose();
     super.close();
   }
