@@ -100,14 +100,16 @@ export function showSnackBar(message: string, durationMs: number, place: SnackBa
 
 /**
  * Shows a snack bar with one action, apart from the queue of passing messages, which it would otherwise
- * hold up: until the action is pressed, or for `durationMs` when given. Resolves once it is up, with the
- * means to take it away early.
+ * hold up: until the action is pressed, or for `durationMs` when given. With `above`, the element with
+ * that id, it stands above it rather than over it. Resolves once it is up, with the means to take it away
+ * early.
  */
 export async function showActionSnackBar(
   message: string,
   action: string,
   onAction: () => void,
   durationMs?: number,
+  above?: string,
 ): Promise<{ dismiss(): Promise<boolean> }> {
   const [{ toastController }, { defineCustomElement }] = await Promise.all([
     import('@ionic/core/components'),
@@ -118,6 +120,7 @@ export async function showActionSnackBar(
     message,
     position: 'bottom',
     duration: durationMs,
+    positionAnchor: above,
     buttons: [{ text: action, handler: onAction }],
   });
   await toast.present();

@@ -47,6 +47,7 @@ const SCROLL_SETTLE_MS = 150;
 const OVERSCAN = 6;
 
 const TRUCK = assetUrl('icons/truck_blue.png');
+const ADD_BUTTON_ID = 'vehicle-add';
 
 /**
  * The members' vehicle list. Only the rows near the view are in the page: a register of
@@ -55,7 +56,15 @@ const TRUCK = assetUrl('icons/truck_blue.png');
 export function Vehicle() {
   const navigator = useNavigator();
   const state = useScreenState(
-    () => new VehicleState({ navigator, confirm: confirmDeletion, showSnackBar, showActionSnackBar }),
+    () =>
+      new VehicleState({
+        navigator,
+        confirm: confirmDeletion,
+        showSnackBar,
+        // Above the "+" button, which stays in reach for the seconds that "Undo" is offered.
+        showActionSnackBar: (message, action, onAction, durationMs) =>
+          showActionSnackBar(message, action, onAction, durationMs, ADD_BUTTON_ID),
+      }),
   );
   const content = useRef<HTMLIonContentElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -171,7 +180,7 @@ export function Vehicle() {
         ) : records.length === 0 ? (
           <p className="vehicle-empty">No vehicle added till date</p>
         ) : null}
-        <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+        <ion-fab id={ADD_BUTTON_ID} slot="fixed" vertical="bottom" horizontal="end">
           <ion-fab-button aria-label="Add vehicle" onClick={() => state.addVehicle()}>
             <ion-icon icon={add} aria-hidden="true" />
           </ion-fab-button>
