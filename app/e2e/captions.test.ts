@@ -21,7 +21,7 @@ afterEach(() => context?.close());
 
 // innerText is the text as drawn, capitals from the style sheet included.
 describe('button captions', () => {
-  it('read as written on the login and profile screens and in the delete confirmation', async () => {
+  it('read as written on the login and profile screens, in the delete confirmation and the date picker', async () => {
     context = await fixture.browser.newContext(PHONE);
     const page = await context.newPage();
     await page.goto(BEFORE_APP);
@@ -44,5 +44,17 @@ describe('button captions', () => {
     const confirmation = page.locator('ion-alert');
     await confirmation.waitFor();
     expect(await confirmation.locator('button').allInnerTexts()).toEqual(['Cancel', 'Delete']);
+    await confirmation.getByRole('button', { name: 'Cancel' }).click();
+    await confirmation.waitFor({ state: 'detached' });
+
+    await currentPage(page).getByRole('button', { name: 'Add vehicle' }).click();
+    await currentPage(page).getByLabel('Registration Date').click();
+    const picker = page.locator('ion-datetime');
+    await picker.locator('.calendar-day').first().waitFor();
+    // The month arrows are buttons too, with no caption.
+    expect(await picker.locator('ion-button').filter({ hasText: /\S/ }).allInnerTexts()).toEqual([
+      'Cancel',
+      'OK',
+    ]);
   });
 });

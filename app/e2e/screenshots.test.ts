@@ -51,8 +51,15 @@ describe.runIf(process.env.ZUL_SCREENSHOTS === '1')('README screenshots', () => 
     await app?.close();
   });
 
-  async function lookupScreen(): Promise<{ page: Page; screen: LookupScreen }> {
-    const context = await browser.newContext({ ...PHONE, deviceScaleFactor: 1, serviceWorkers: 'block' });
+  async function lookupScreen(
+    colorScheme: 'light' | 'dark' = 'light',
+  ): Promise<{ page: Page; screen: LookupScreen }> {
+    const context = await browser.newContext({
+      ...PHONE,
+      deviceScaleFactor: 1,
+      serviceWorkers: 'block',
+      colorScheme,
+    });
     const page = await context.newPage();
     await page.goto(app.url);
     const screen = new LookupScreen(page);
@@ -66,6 +73,15 @@ describe.runIf(process.env.ZUL_SCREENSHOTS === '1')('README screenshots', () => 
     await screen.field.press('Enter');
     await screen.resultLines();
     await shoot(page, 'lookup_found');
+    await page.context().close();
+  });
+
+  it('lookup screen in the phone’s dark theme: a registered vehicle', async () => {
+    const { page, screen } = await lookupScreen('dark');
+    await screen.field.fill(DEMO_REG_NO);
+    await screen.field.press('Enter');
+    await screen.resultLines();
+    await shoot(page, 'lookup_found_dark');
     await page.context().close();
   });
 

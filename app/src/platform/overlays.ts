@@ -84,8 +84,8 @@ export async function showAlert(options: AlertOptions): Promise<void> {
 let snackBarsBefore: Promise<void> = Promise.resolve();
 
 export interface SnackBarPlace {
-  /** Controls at the bottom of the screen that the bar is to sit just above instead of covering. */
-  above?: HTMLElement | null;
+  /** The id of controls at the bottom of the screen that the bar is to sit just above instead of covering. */
+  above?: string;
 }
 
 /**
@@ -143,7 +143,8 @@ async function presentSnackBar(message: string, durationMs: number, place: Snack
     duration: durationMs,
     position: 'bottom',
     // A page whose controls have gone since the bar was asked for gets it at the bottom after all.
-    positionAnchor: place.above?.isConnected ? place.above : undefined,
+    positionAnchor:
+      place.above !== undefined && document.getElementById(place.above) ? place.above : undefined,
   });
   await toast.present();
   await toast.onDidDismiss();

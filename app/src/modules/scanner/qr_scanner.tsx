@@ -12,19 +12,21 @@ import { QRScannerState } from './qr_scanner_state';
 
 defineIonButton();
 
+/** The controls under the camera picture; one camera screen is open at a time. */
+const CONTROLS_ID = 'zul-qr-scanner-controls';
+
 /**
  * The camera scanning screen: the camera picture over four fifths of the page, and below it the
  * torch, camera and "Back" controls. It closes on the first code read, handing back its text.
  */
 export function QRScanner() {
   const navigator = useNavigator();
-  const controls = useRef<HTMLDivElement>(null);
   const state = useScreenState(
     () =>
       new QRScannerState({
         close: (text) => navigator.pop(text),
         // Above the controls, over the camera picture: at the very bottom it would cover "Back".
-        showSnackBar: (message, durationMs) => showSnackBar(message, durationMs, { above: controls.current }),
+        showSnackBar: (message, durationMs) => showSnackBar(message, durationMs, { above: CONTROLS_ID }),
         signalRead: vibrateBriefly,
         decodePhoto,
       }),
@@ -61,7 +63,7 @@ export function QRScanner() {
           </div>
         ) : null}
       </div>
-      <div ref={controls} style={{ flex: '1 1 0', minHeight: 0 }}>
+      <div id={CONTROLS_ID} style={{ flex: '1 1 0', minHeight: 0 }}>
         <FittedBox>
           <div className="qr-scanner-controls">
             <p>Scan a code</p>
