@@ -60,6 +60,11 @@ export class OpfsFileSystem implements FileSystemPort {
     await navigator.locks.request(path, () => undefined);
   }
 
+  async exclusively<T>(name: string, work: () => Promise<T>): Promise<T> {
+    // The lock's promise settles as `work` does; the typings leave it one promise too deep.
+    return (await navigator.locks.request(name, work)) as T;
+  }
+
   private handleFor(handle: number): FileHandle {
     return {
       readAll: () => this.call({ op: 'readAll', handle }),

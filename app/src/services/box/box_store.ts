@@ -12,6 +12,12 @@ export interface BoxStore {
   openBox(name: string): Promise<Box>;
   /** Resolves once no other process holds the lock of box `name`, so that an open may succeed. */
   whenFree(name: string): Promise<void>;
+  /**
+   * Runs `work` as the one process of those waiting for box `name` that is next in line to open
+   * it, when its holder lets go. Waiting in line, instead of all at once, keeps them from taking
+   * turns at holding the lock for a moment and so failing each other's opens.
+   */
+  nextInLine<T>(name: string, work: () => Promise<T>): Promise<T>;
   /** Closes every box and releases its lock, once the file work issued so far is done. */
   closeAll(): Promise<void>;
 }
@@ -56,6 +62,10 @@ export function createBoxStore(): BoxStore {
     async whenFree(name) {
       const { fs, root: directory } = placed();
       await fs.whenUnlocked(boxPaths(directory, name).lockFile);
+    },
+    async nextInLine(name, work) {
+      const { fs, root: directory } = placed();
+      return fs.exclusively(`${boxPaths(directory, name).lockFile} next`, work);
     },
     async closeAll() {
       const openings = [...boxes.values()];

@@ -20,6 +20,11 @@ export interface FileSystemPort {
   lock(path: string): Promise<FileLock>;
   /** Resolves once nobody holds the lock named after `path`; takes nothing itself. */
   whenUnlocked(path: string): Promise<void>;
+  /**
+   * Runs `work` holding the exclusive lock `name`, a lock of its own beside those of the files,
+   * once everyone who asked for it earlier has let go; it is let go when `work` settles.
+   */
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T>;
 }
 
 export interface FileHandle {

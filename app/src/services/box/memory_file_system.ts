@@ -1,5 +1,6 @@
 import { StorageFailure } from '../../models/failures';
 import type { FileHandle, FileLock, FileSystemPort } from './file_system';
+import { SerialQueue } from './serial_queue';
 
 /** The contents of one file; handles keep it across a rename, as they keep an inode. */
 interface MemoryFile {
@@ -28,6 +29,8 @@ export class MemoryFileSystem implements FileSystemPort {
   private readonly heldLocks = new Set<string>();
   /** Those who wait for a lock to be let go, by its path. */
   private readonly unlockWaiters = new Map<string, (() => void)[]>();
+  /** The work holding or waiting for each named lock of `exclusively`, oldest first. */
+  private readonly namedLocks = new Map<string, SerialQueue>();
   private readonly writeFaults: WriteFault[] = [];
   private renameFaults = 0;
   private gate: Promise<void> = Promise.resolve();
@@ -135,6 +138,12 @@ export class MemoryFileSystem implements FileSystemPort {
       if (waiters) waiters.push(resolve);
       else this.unlockWaiters.set(path, [resolve]);
     });
+  }
+
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T> {
+    let queue = this.namedLocks.get(name);
+    if (!queue) this.namedLocks.set(name, (queue = new SerialQueue()));
+    return queue.run(work);
   }
 
   private addDirectory(path: string): void {

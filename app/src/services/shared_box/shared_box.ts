@@ -190,22 +190,28 @@ export class SharedBox {
     this.post({ type: 'hello', from: this.parts.tabId });
   }
 
-  /** Waits for the holder to let go, then tries to hold the box; when another tab is quicker, waits again. */
+  /**
+   * Waits in line with the other tabs that wait, then for the holder to let go, and opens the box;
+   * when a tab that has just started is quicker, waits for that one instead.
+   */
   private async waitToHold(): Promise<void> {
+    const { store, name } = this.parts;
     try {
-      while (this.role === 'requester') {
-        await this.parts.store.whenFree(this.parts.name);
-        if (this.role !== 'requester') return;
-        let box: Box;
-        try {
-          box = await this.parts.store.openBox(this.parts.name);
-        } catch (error) {
-          if (isLocked(error)) continue;
-          throw error;
+      await store.nextInLine(name, async () => {
+        while (this.role === 'requester') {
+          await store.whenFree(name);
+          if (this.role !== 'requester') return;
+          let box: Box;
+          try {
+            box = await store.openBox(name);
+          } catch (error) {
+            if (isLocked(error)) continue;
+            throw error;
+          }
+          // A closed share leaves the open box to the store, which closes it with the rest.
+          if (this.role === 'requester') this.takeOver(box);
         }
-        // A closed share leaves the open box to the store, which closes it with the rest.
-        if (this.role === 'requester') this.takeOver(box);
-      }
+      });
     } catch (error) {
       reportUnhandled(error);
       this.close(error);

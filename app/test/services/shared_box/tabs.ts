@@ -26,6 +26,9 @@ class TabFiles implements FileSystemPort {
   private gone = false;
   private writesHeld: Promise<void> | undefined;
   private readonly locks = new Set<FileLock>();
+  private markGone!: () => void;
+  /** Settles, as nothing, once the tab has gone. */
+  private readonly goneSignal = new Promise<void>((resolve) => (this.markGone = resolve));
   /** Writes and truncations that wait for held writes to be let go. */
   waiting = 0;
 
@@ -43,6 +46,7 @@ class TabFiles implements FileSystemPort {
 
   close(): void {
     this.gone = true;
+    this.markGone();
     for (const lock of this.locks) void lock.release();
   }
 
@@ -76,6 +80,10 @@ class TabFiles implements FileSystemPort {
   delete = (path: string) => this.alive(() => this.files.delete(path));
   mkdir = (path: string) => this.alive(() => this.files.mkdir(path));
   whenUnlocked = (path: string) => this.files.whenUnlocked(path);
+  /** Held until `work` settles or the tab goes, whichever comes first. */
+  exclusively<T>(name: string, work: () => Promise<T>): Promise<T> {
+    return this.files.exclusively(name, () => Promise.race([work(), this.goneSignal as Promise<T>]));
+  }
   async lock(path: string): Promise<FileLock> {
     const lock = await this.alive(() => this.files.lock(path));
     this.locks.add(lock);
