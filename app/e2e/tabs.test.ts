@@ -32,8 +32,9 @@ async function freshBrowser(): Promise<void> {
 
 let opened = 0;
 /** Another tab of the same browser, with the app open at its lookup screen. */
-async function openTab(): Promise<Page> {
+async function openTab(beforeLoad?: (tab: Page) => Promise<void>): Promise<Page> {
   const tab = await context.newPage();
+  await beforeLoad?.(tab);
   const name = `tab ${++opened}`;
   tab.on('console', (message) => {
     if (message.type() === 'error') problems.push(`${name}: ${message.text()}`);
@@ -118,7 +119,21 @@ describe('several tabs of the app at once', { timeout: 120_000 }, () => {
   it('three tabs keep one session when the tab holding it closes while another logs in', async () => {
     await freshBrowser();
     const holder = await openTab();
-    const writer = await openTab();
+    let writeSent!: () => void;
+    const firstWriteSent = new Promise<void>((resolve) => (writeSent = resolve));
+    // Tells the test when the writer's first session write leaves for the tab holding the box.
+    const writer = await openTab(async (tab) => {
+      await tab.exposeFunction('sessionWriteSent', () => writeSent());
+      await tab.addInitScript(() => {
+        const post = BroadcastChannel.prototype.postMessage;
+        BroadcastChannel.prototype.postMessage = function (message: unknown) {
+          const { type, operation } = (message ?? {}) as { type?: string; operation?: { kind?: string } };
+          if (type === 'request' && operation?.kind === 'put')
+            void (window as unknown as { sessionWriteSent(): Promise<void> }).sessionWriteSent();
+          post.call(this, message);
+        };
+      });
+    });
     const third = await openTab();
     const found = await lookUp(holder);
     expect(await lookUp(writer)).toEqual(found);
@@ -133,8 +148,9 @@ describe('several tabs of the app at once', { timeout: 120_000 }, () => {
     await cornerControl(writer, 'Login').click();
     await submitLogin(writer, MEMBER.mobile, MEMBER.pin);
     await currentPage(writer).locator('ion-spinner').waitFor();
-    // The login answer arrives and the session's four values are written while the holder goes.
+    // The login answer arrives, and the holder goes while the session's four values are on their way.
     answer();
+    await firstWriteSent;
     await holder.close();
     await dashboardHeading(writer).waitFor();
     await cornerControl(third, 'Dashboard').waitFor();
