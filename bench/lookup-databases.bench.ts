@@ -45,19 +45,35 @@ const lookups = Array.from(
   (_, index) => `/scanner/findByRegNo?reg_no=qn${((index * 997) % VEHICLES) + 1}x`,
 );
 
+let postmaster = '';
+const postgresProcesses = () => [
+  postmaster,
+  ...spawnSync('ps', ['--ppid', postmaster, '-o', 'pid=']).stdout.toString().trim().split(/\s+/),
+];
+/** CPU seconds of each PostgreSQL process now, for the database's share of a look-up. */
+function postgresCpu(): Map<string, number> {
+  if (postmaster === '') return new Map();
+  return new Map(
+    postgresProcesses().flatMap((pid) => {
+      try {
+        return [[pid, cpuSeconds(Number(pid))] as const];
+      } catch {
+        // A process that ended between the listing and the reading; its CPU since the last reading is lost.
+        return [];
+      }
+    }),
+  );
+}
+
 /** PostgreSQL's server processes, and every one it starts later, onto cores of their own. */
 async function pinPostgres(url: string): Promise<void> {
-  if (!PINNED) return;
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   const backend = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid;
   await client.end();
-  const postmaster = readFileSync(`/proc/${backend}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] ?? '';
-  const children = spawnSync('ps', ['--ppid', postmaster, '-o', 'pid='])
-    .stdout.toString()
-    .trim()
-    .split(/\s+/);
-  for (const pid of [postmaster, ...children]) {
+  postmaster = readFileSync(`/proc/${backend}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] ?? '';
+  if (!PINNED) return;
+  for (const pid of postgresProcesses()) {
     if (pid !== '') spawnSync('taskset', ['-a', '-p', '-c', POSTGRES_CORES, pid]);
   }
 }
@@ -139,6 +155,7 @@ try {
 
   const run = async (servers: Server[], seconds: number) => {
     const cpuBefore = servers.map((server) => cpuSeconds(server.child.pid as number));
+    const databaseBefore = postgresCpu();
     const results = await Promise.all(
       servers.map((server) =>
         load({ url: server.base, connections: CONNECTIONS, seconds, headers, paths: lookups }),
@@ -151,21 +168,25 @@ try {
       0,
     );
     const total = results.reduce((sum, result) => sum + result.total, 0);
+    let database = 0;
+    for (const [pid, seconds] of postgresCpu()) database += seconds - (databaseBefore.get(pid) ?? 0);
     return {
       rps: results.reduce((sum, result) => sum + result.rps, 0),
       p99: Math.max(...results.map((result) => result.p99)),
       cpuUs: (cpu / total) * 1e6,
+      databaseUs: (database / total) * 1e6,
     };
   };
   const names = Object.keys(kinds);
-  const results: Record<string, { rps: number[]; p99: number[]; cpuUs: number[] }> = {};
+  const results: Record<string, { rps: number[]; p99: number[]; cpuUs: number[]; databaseUs: number[] }> = {};
   for (const name of names) {
-    results[name] = { rps: [], p99: [], cpuUs: [] };
+    results[name] = { rps: [], p99: [], cpuUs: [], databaseUs: [] };
     await run(kinds[name] as Server[], 1);
   }
   for (let round = 0; round < ROUNDS; round++) {
     for (const name of names) {
-      const { rps, p99, cpuUs } = await run(kinds[name] as Server[], SECONDS);
+      const { rps, p99, cpuUs, databaseUs } = await run(kinds[name] as Server[], SECONDS);
+      results[name]?.databaseUs.push(databaseUs);
       results[name]?.rps.push(rps);
       results[name]?.p99.push(p99);
       results[name]?.cpuUs.push(cpuUs);
@@ -176,9 +197,12 @@ try {
     `${VEHICLES} vehicles, ${CONNECTIONS} connections per server, ${ROUNDS} rounds of ${SECONDS} s, pinned: ${PINNED}`,
   );
   for (const name of names) {
-    const { rps, p99, cpuUs } = results[name] as { rps: number[]; p99: number[]; cpuUs: number[] };
+    const { rps, p99, cpuUs, databaseUs } = results[name] as (typeof results)[string];
+    const inDatabase = name.startsWith('PostgreSQL')
+      ? `, ${median(databaseUs).toFixed(0)} µs in PostgreSQL`
+      : '';
     console.log(
-      `${name.padEnd(22)} ${median(rps).toFixed(0).padStart(7)} look-ups/s, p99 ${median(p99)} ms, ${median(cpuUs).toFixed(0)} µs server CPU per look-up`,
+      `${name.padEnd(22)} ${median(rps).toFixed(0).padStart(7)} look-ups/s, p99 ${median(p99)} ms, ${median(cpuUs).toFixed(0)} µs server CPU per look-up${inDatabase}`,
     );
   }
   const ratio = (top: string, bottom: string) => {

@@ -19,6 +19,17 @@ export const TWINS_REPORT_VERSION = 10;
 /** The step that made search fold compatibility forms too. */
 export const FOLDED_SEARCH_VERSION = 8;
 
+/** The same on both: BIGINT is a 64-bit integer to SQLite as well. */
+const BUDGETS_BY_MINUTE = `
+  DROP TABLE rate_limits;
+  CREATE TABLE rate_limits (
+    key TEXT PRIMARY KEY,
+    window_starts_at BIGINT NOT NULL,
+    hits INTEGER NOT NULL,
+    previous_hits INTEGER NOT NULL
+  );
+  CREATE INDEX rate_limits_by_start ON rate_limits(window_starts_at);`;
+
 const MIGRATIONS: Step[] = [
   {
     version: 1,
@@ -315,24 +326,8 @@ const MIGRATIONS: Step[] = [
     // Budgets over the last 60 seconds: each key keeps the minute under way and the one before it. The
     // counts of the old form say nothing about the minute before and last a minute at most; they go.
     version: 11,
-    sqlite: `
-      DROP TABLE rate_limits;
-      CREATE TABLE rate_limits (
-        key TEXT PRIMARY KEY,
-        window_starts_at INTEGER NOT NULL,
-        hits INTEGER NOT NULL,
-        previous_hits INTEGER NOT NULL
-      );
-      CREATE INDEX rate_limits_by_start ON rate_limits(window_starts_at);`,
-    postgres: `
-      DROP TABLE rate_limits;
-      CREATE TABLE rate_limits (
-        key TEXT PRIMARY KEY,
-        window_starts_at BIGINT NOT NULL,
-        hits INTEGER NOT NULL,
-        previous_hits INTEGER NOT NULL
-      );
-      CREATE INDEX rate_limits_by_start ON rate_limits(window_starts_at);`,
+    sqlite: BUDGETS_BY_MINUTE,
+    postgres: BUDGETS_BY_MINUTE,
   },
   {
     // Every piece of a rare mobile number such as "9800000" is in nearly every row, since the register's
