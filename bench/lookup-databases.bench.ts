@@ -12,6 +12,7 @@
  */
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openStore } from '../server/src/db/open.js';
@@ -194,7 +195,7 @@ try {
   }
 
   console.log(
-    `${VEHICLES} vehicles, ${CONNECTIONS} connections per server, ${ROUNDS} rounds of ${SECONDS} s, pinned: ${PINNED}`,
+    `${VEHICLES} vehicles, ${CONNECTIONS} connections per server, ${ROUNDS} rounds of ${SECONDS} s, pinned: ${PINNED}, load average at the end ${loadavg()[0]?.toFixed(1)} on ${availableParallelism()} cores`,
   );
   for (const name of names) {
     const { rps, p99, cpuUs, databaseUs } = results[name] as (typeof results)[string];

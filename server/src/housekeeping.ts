@@ -6,9 +6,10 @@ import type { Services } from './http/services.js';
 const DAY_MS = 24 * 60 * 60_000;
 
 /**
- * How often an instance hands its budget counts to the table the instances share. Until then a client can
- * spend its budget on each instance as far as that instance knows it, so a budget can be overshot by what
- * the client sends the other instances in this time, and never by more than the budget once per instance.
+ * How often an instance hands its budget counts to the table the instances share, and takes back the others'.
+ * What one instance counted reaches another within two of these; until then a client can spend its budget
+ * on each instance as far as that instance knows it, so a budget can be overshot by what the client sends
+ * the other instances in that second, and never by more than the budget once per instance.
  */
 export const MERGE_EVERY_MS = 500;
 
