@@ -17,7 +17,9 @@ import { answerAndClose, refuseConnect } from './http/raw-answer.js';
 import type { Services } from './http/services.js';
 import { secureEveryAnswer, securityHeaderValues } from './http/security.js';
 import { NO_CONTROL_CHARACTERS } from '@zul/rules/text';
+import { requestSeconds } from './metrics.js';
 import { healthRoutes } from './routes/health.js';
+import { metricsRoutes } from './routes/metrics.js';
 import { loginRoutes } from './routes/login.js';
 import { scannerRoutes } from './routes/scanner.js';
 import { userRoutes } from './routes/user.js';
@@ -30,11 +32,14 @@ const BODY_LIMIT = 16 * 1024;
 /** A write that found the database held by another writer (an import, say) is worth trying again soon. */
 const BUSY_RETRY_SECONDS = 2;
 
+/** The route whose query is logged not at all. */
+const SEARCH_ROUTE = '/vehicle/search';
+
 /** A kept-alive connection that carries no request for this long is closed. */
 const IDLE_TIMEOUT_MS = 10_000;
 
 /** A request too broken to be read still gets a JSON message; Fastify's own answer here carries no charset. */
-function answerUnreadableRequest(error: NodeJS.ErrnoException, socket: Duplex): void {
+function answerUnreadableRequest(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Duplex): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, message] =
     error.code === 'HPE_HEADER_OVERFLOW'
@@ -42,6 +47,11 @@ function answerUnreadableRequest(error: NodeJS.ErrnoException, socket: Duplex): 
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'The request did not arrive in time.']
         : [400, 'The request is not valid HTTP.'];
+  // A client that holds connections open without finishing its requests may be trying to use them all up.
+  if (status === 408) {
+    const address = (socket as Duplex & { remoteAddress?: string }).remoteAddress;
+    this.log.warn({ security: 'request timeout', ip: address, status }, 'a request did not arrive in time');
+  }
   answerAndClose(socket, status, message);
   socket.destroy(error);
 }
@@ -55,12 +65,18 @@ class AnswerLog extends LogController {
     request.log.info(
       {
         method: request.method,
-        url: request.url,
+        // A search term is an owner's name or mobile number, which the log has no need to keep.
+        url: request.routeOptions.url === SEARCH_ROUTE ? SEARCH_ROUTE : request.url,
+        ip: request.ip,
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
         ...(error && { err: error }),
       },
       'answered',
+    );
+    requestSeconds.observe(
+      { route: request.routeOptions.url ?? 'unrouted', method: request.method, status: reply.statusCode },
+      reply.elapsedTime / 1000,
     );
   }
 }
@@ -156,6 +172,7 @@ export async function buildApp(
   vehicleRoutes(app, services);
   scannerRoutes(app, services);
   healthRoutes(app, services, outage);
+  metricsRoutes(app, services);
   await webRoutes(app, settings, headers.page);
   return app;
 }

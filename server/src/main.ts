@@ -124,8 +124,14 @@ async function main(): Promise<void> {
   // Only now, with the server really there: a PIN told by a start that then failed would be lost.
   if (settings.demoData && settings.databaseUrl === undefined) {
     const demo = await seedDemoData(services.store, services.now());
-    if (demo !== undefined) {
+    // The PIN goes only to a person at a terminal: under a service manager standard output is a log, kept
+    // and read by others, and there the operator sets a PIN with the tool instead.
+    if (demo !== undefined && process.stdout.isTTY) {
       console.log(`Demo member created: mobile ${demo.mobile}, PIN ${demo.pin} (shown only this once).`);
+    } else if (demo !== undefined) {
+      console.log(
+        `Demo member created: mobile ${demo.mobile}; its PIN is shown only at a terminal: set one with zul-server member set-pin ${demo.mobile}`,
+      );
     }
   }
   console.log(`ZUL server at ${address}`);

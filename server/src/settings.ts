@@ -42,6 +42,8 @@ export interface Settings {
   historyDays: number;
   /** Believe the address that one reverse proxy in front of the server appends to X-Forwarded-For. */
   trustProxy: boolean;
+  /** Addresses besides loopback from which /metrics may be read, when not through the reverse proxy. */
+  metricsFrom: string[];
   /** The built app to serve, if it exists. */
   appDir: string;
   /** Fill a fresh SQLite database with demo vehicles and a demo member. */
@@ -111,6 +113,7 @@ export function loadSettings(env: Source = process.env, settingsFile = env.SETTI
     purgeIntervalSeconds: integer(source, 'PURGE_INTERVAL_SECONDS', 3600, 1, 7 * 24 * 3600),
     historyDays: integer(source, 'HISTORY_DAYS', 730, 1, 36_500),
     trustProxy: flag(source, 'TRUST_PROXY', false),
+    metricsFrom: list(text('METRICS_FROM')),
     appDir: resolveUserPath(text('APP_DIR') ?? defaultAppDir, env),
     demoData: flag(source, 'DEMO_DATA', true),
     logLevel: logLevel(text('LOG_LEVEL')),

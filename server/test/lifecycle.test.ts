@@ -56,6 +56,29 @@ function startServer(env: Record<string, string>): Running {
   };
 }
 
+/**
+ * The server started by a person at a terminal (`script` gives it one) and stopped with Ctrl+C there:
+ * what the screen showed, with the line ends a terminal writes.
+ */
+async function startAtTerminal(env: Record<string, string>): Promise<string> {
+  const child = spawn('script', ['-qfec', `${process.execPath} --import tsx src/main.ts`, '/dev/null'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, INIT_CWD: SERVER_DIR, DATABASE_URL: '', APP_DIR: join(dataDir, 'no-app'), ...env },
+  });
+  let screen = '';
+  let stopped = false;
+  child.stdout.on('data', (chunk: Buffer) => {
+    screen += chunk.toString();
+    if (!stopped && screen.includes('ZUL server at')) {
+      stopped = true;
+      child.stdin.write('\x03');
+    }
+  });
+  const [code] = await once(child, 'exit');
+  expect(code).toBe(0);
+  return screen.replace(/\r\n/g, '\n');
+}
+
 let dataDir: string;
 let blocker: Server | undefined;
 beforeEach(() => {
@@ -70,7 +93,7 @@ afterEach(() => {
 const PIN_LINE = /^Demo member created: mobile \d{10}, PIN \d{4} \(shown only this once\)\.$/m;
 
 describe('starting', () => {
-  it('fails in one line on a port in use, before any demo PIN, which the next start then shows', async () => {
+  it('fails in one line on a port in use, before any demo PIN, which the next start at a terminal then shows', async () => {
     const port = await freePort();
     blocker = createServer().listen(port, '127.0.0.1');
     await once(blocker, 'listening');
@@ -86,11 +109,20 @@ describe('starting', () => {
 
     blocker.close();
     await once(blocker, 'close');
-    const started = startServer(env);
-    expect(await started.listening).toBe(`http://127.0.0.1:${port}`);
-    expect(started.stdout()).toMatch(PIN_LINE);
+    const screen = await startAtTerminal(env);
+    expect(screen).toContain(`ZUL server at http://127.0.0.1:${port}`);
+    expect(screen).toMatch(PIN_LINE);
+  });
+
+  it('writes no demo PIN where standard output is a log, and says how to set one', async () => {
+    const started = startServer({ DATA_DIR: dataDir, PORT: '0' });
+    expect(await started.listening).toMatch(/^http:/);
     started.signal('SIGTERM');
     expect(await started.exited).toBe(0);
+    expect(started.stdout()).toMatch(
+      /^Demo member created: mobile (\d{10}); its PIN is shown only at a terminal: set one with zul-server member set-pin \1$/m,
+    );
+    expect(started.stdout() + started.stderr()).not.toMatch(/PIN \d{4}/);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { databaseWaitSeconds } from '../metrics.js';
 import {
   DEFAULT_LOCK_WAIT_MS,
   DatabaseBusy,
@@ -144,7 +145,11 @@ export function openPostgres(connectionString: string, options: { lockWaitMs?: n
     // The database does the work on its own processes; the event loop only waits.
     longQuery: onPool.query,
     async transaction(work) {
-      const client = await pool.connect().catch((error: unknown) => Promise.reject(failure(error)));
+      const waited = databaseWaitSeconds.startTimer({ dialect: 'postgres' });
+      const client = await pool
+        .connect()
+        .catch((error: unknown) => Promise.reject(failure(error)))
+        .finally(() => waited());
       // A connection that broke mid-transaction is dropped, not handed to the next request.
       let broken: Error | undefined;
       try {

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
+import { databaseWaitSeconds } from '../metrics.js';
 import {
   DEFAULT_LOCK_WAIT_MS,
   DatabaseBusy,
@@ -46,6 +47,15 @@ function whenUnlocked<T>(attempt: () => T, deadline: number): Promise<T> {
 }
 
 async function retryUntilUnlocked<T>(attempt: () => T, deadline: number): Promise<T> {
+  const waited = databaseWaitSeconds.startTimer({ dialect: 'sqlite' });
+  try {
+    return await retry(attempt, deadline);
+  } finally {
+    waited();
+  }
+}
+
+async function retry<T>(attempt: () => T, deadline: number): Promise<T> {
   for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
     if (Date.now() >= deadline) throw new DatabaseBusy();
     await sleep(Math.min(pause, Math.max(1, deadline - Date.now())));

@@ -39,8 +39,21 @@ export async function memberOf(
 
 export function requireMember(services: Services) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
-    const member = await memberOf(services, bearerToken(request));
+    const bearer = verified(services, bearerToken(request));
+    const member = await liveMember(services, bearer);
     if (member === undefined) {
+      // The app never sends a visitor's token to a member's route: someone is trying one by hand.
+      if (bearer?.kind === 'visitor') {
+        request.log.warn(
+          {
+            security: 'token kind refused',
+            kind: bearer.kind,
+            route: request.routeOptions.url,
+            ip: request.ip,
+          },
+          "a visitor's token was refused on a member's route",
+        );
+      }
       return reply.code(403).send({ message: 'Please log in as a member of the association.' });
     }
     request.member = member;

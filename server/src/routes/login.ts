@@ -10,6 +10,7 @@ import {
   remainingLockMs,
   tryAgainMessage,
 } from '../auth/lockout.js';
+import { lockouts, loginsRefused } from '../metrics.js';
 import { createKeyedQueue } from '../auth/one-at-a-time.js';
 import { UNKNOWN_MEMBER_HASH, verifyPin } from '../auth/pin.js';
 import { hashRefreshToken, newRefreshToken, newSessionId } from '../auth/tokens.js';
@@ -32,11 +33,20 @@ import type { Services } from '../http/services.js';
 
 /** What became of one login try: a lock to wait, a wrong mobile number or PIN, or the member it signs in. */
 type TryOutcome =
-  { kind: 'locked'; waitMs: number } | { kind: 'refused' } | { kind: 'member'; member: Member };
+  | { kind: 'locked'; waitMs: number }
+  | { kind: 'refused'; lockedNow: ('mobile' | 'address')[] }
+  | { kind: 'member'; member: Member };
 
 /** The app asks for a visitor token by refreshing an empty session, whose refresh token reads "null". */
 function asksForVisitor(refreshToken: string): boolean {
   return refreshToken === 'null' || refreshToken === '';
+}
+
+/** "9800000001" → "98******01". */
+function maskedMobile(mobile: string): string {
+  return mobile.length <= 4
+    ? '*'.repeat(mobile.length)
+    : `${mobile.slice(0, 2)}${'*'.repeat(mobile.length - 4)}${mobile.slice(-2)}`;
 }
 
 export function loginRoutes(server: FastifyInstance, services: Services): void {
@@ -45,7 +55,8 @@ export function loginRoutes(server: FastifyInstance, services: Services): void {
 
   async function countTry(key: string, freeTries: number, before: LoginFailures | undefined, at: number) {
     const counted = await store.loginFailures.record(key, at, at - FORGET_AFTER_MS);
-    return countedTryWaitMs(counted, before, freeTries, at);
+    // The try that used up the free ones begins a lock-out, should it fail.
+    return { waitMs: countedTryWaitMs(counted, before, freeTries, at), locks: counted === freeTries };
   }
 
   /**
@@ -69,10 +80,9 @@ export function loginRoutes(server: FastifyInstance, services: Services): void {
         remainingLockMs(byAddress, FREE_TRIES_PER_ADDRESS, at),
       );
       if (locked > 0) return { kind: 'locked', waitMs: locked };
-      const raced = Math.max(
-        await countTry(mobileKey, FREE_TRIES_PER_MOBILE, byMobile, at),
-        await countTry(addressKey, FREE_TRIES_PER_ADDRESS, byAddress, at),
-      );
+      const byMobileTry = await countTry(mobileKey, FREE_TRIES_PER_MOBILE, byMobile, at);
+      const byAddressTry = await countTry(addressKey, FREE_TRIES_PER_ADDRESS, byAddress, at);
+      const raced = Math.max(byMobileTry.waitMs, byAddressTry.waitMs);
       if (raced > 0) {
         // Another server instance counted tries in between: this one is refused, as it would have been after them.
         await store.loginFailures.takeBack(mobileKey);
@@ -82,7 +92,13 @@ export function loginRoutes(server: FastifyInstance, services: Services): void {
 
       const member = await store.members.findByMobile(username);
       const pinMatches = await verifyPin(password, member?.pinHash ?? UNKNOWN_MEMBER_HASH);
-      if (member === undefined || !pinMatches) return { kind: 'refused' };
+      if (member === undefined || !pinMatches) {
+        const lockedNow = [
+          ...(byMobileTry.locks ? (['mobile'] as const) : []),
+          ...(byAddressTry.locks ? (['address'] as const) : []),
+        ];
+        return { kind: 'refused', lockedNow };
+      }
       // The try was counted as a failure in advance; a success takes it back.
       await store.loginFailures.clear(mobileKey);
       await store.loginFailures.forgive(addressKey, at, byAddress?.lastFailedAt ?? 0);
@@ -101,8 +117,25 @@ export function loginRoutes(server: FastifyInstance, services: Services): void {
     { schema: { body: LoginBody, response: answers(LoginAnswer) } },
     async (request, reply) => {
       const outcome = await checkTry(request.body.username, request.body.password, request.ip);
-      if (outcome.kind === 'locked') return tooMany(reply, outcome.waitMs);
-      if (outcome.kind === 'refused') return reply.code(401).send({ message: 'Invalid login credentials.' });
+      if (outcome.kind === 'locked') {
+        loginsRefused.inc({ reason: 'locked' });
+        return tooMany(reply, outcome.waitMs);
+      }
+      if (outcome.kind === 'refused') {
+        loginsRefused.inc({ reason: 'wrong' });
+        for (const by of outcome.lockedNow) {
+          lockouts.inc({ by });
+          // Its own line, for whoever watches for someone guessing PINs; the number is half hidden, as the
+          // log is no place for members' numbers.
+          request.log.warn(
+            { security: 'lock-out begun', by, mobile: maskedMobile(request.body.username), ip: request.ip },
+            by === 'mobile'
+              ? 'a mobile number is locked out after failed logins'
+              : 'a client address is locked out after failed logins',
+          );
+        }
+        return reply.code(401).send({ message: 'Invalid login credentials.' });
+      }
       const { member } = outcome;
       if (!member.isActive) {
         return { id: member.id, user_type: member.userType, is_active: '0', token: '', refresh_token: '' };

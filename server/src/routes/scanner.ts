@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireBearer } from '../http/guards.js';
+import { lookups } from '../metrics.js';
 import { publicRateLimit } from '../http/rate-limit.js';
 import { vehicleRecord } from '../http/records.js';
 import { RegNoQuery, VehicleRecord, answers } from '../http/schemas.js';
@@ -17,6 +18,7 @@ export function scannerRoutes(app: FastifyInstance, services: Services): void {
     },
     async (request, reply) => {
       const vehicle = await services.store.vehicles.findByRegNo(request.query.reg_no);
+      lookups.inc({ result: vehicle === undefined ? 'not_registered' : 'registered' });
       if (vehicle === undefined) return reply.code(404).send({ message: 'Vehicle not registered' });
       // Scanning a sticker must never tell a stranger who owns the truck.
       return vehicleRecord(vehicle, { hideOwner: request.member === null });

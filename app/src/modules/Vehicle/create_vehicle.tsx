@@ -59,7 +59,13 @@ export function CreateVehicle(props: CreateVehicleProps) {
   useEffect(() => state.open(), [state]);
 
   useEffect(() => {
-    const timer = setTimeout(() => void regNo.current?.setFocus(), FOCUS_DELAY_MS);
+    // Only while no field has it: someone quick (or a loaded phone slow to run the timer) may already be
+    // typing in another field, whose keys would otherwise land in the registration number.
+    const timer = setTimeout(() => {
+      if ((document.activeElement?.closest('ion-input') ?? null) === null) {
+        void regNo.current?.setFocus();
+      }
+    }, FOCUS_DELAY_MS);
     return () => clearTimeout(timer);
   }, []);
 
