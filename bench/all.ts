@@ -15,6 +15,7 @@ const BENCHES = [
   'import',
   'backup',
   'durability',
+  'history',
 ];
 
 /** Runs one bench, passing its output through, and gives the rows it printed. */

@@ -8,7 +8,7 @@
 import { openStore } from '../server/src/db/open.js';
 import { registrationKey } from '@zul/rules/vehicle';
 import { fillRegister } from '../server/test/support/fill_register.js';
-import { BENCH_MEMBER, addBenchMember, benchDatabases, median } from './support.js';
+import { BENCH_MEMBER, addBenchMember, benchDatabases, median, printRow } from './support.js';
 
 const WRITES = 400;
 const ROUNDS = 7;
@@ -99,6 +99,15 @@ for (const open of await benchDatabases()) {
         `  ${kind.padEnd(6)} alone ${alone.toFixed(0)} µs, with its entry ${kept.toFixed(0)} µs: ` +
           `${(kept / alone).toFixed(2)}x (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
       );
+      printRow({
+        bench: 'history',
+        measure: `${database.name}: a ${kind} with its history entry / without`,
+        value: kept,
+        reference: alone,
+        target: '<= 1.2',
+        unit: 'µs',
+        command: 'npx tsx bench/history.bench.ts',
+      });
     }
   } finally {
     await store.driver.close();
