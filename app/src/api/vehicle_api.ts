@@ -1,7 +1,6 @@
 import { MessageException } from '../models/failures';
 import { formatCalendarDate } from '../models/iso_date_time';
 import { asJsonArray, asJsonObject, decodeJson } from '../models/json';
-import { LastChangeModel } from '../models/last_change_model';
 import type { SaveReturn } from '../models/save_return';
 import { VehicleModel } from '../models/vehicle_model';
 import { readSaveReturn, writeRefused } from './answers';
@@ -89,29 +88,6 @@ export class VehicleApi {
     return true;
   }
 
-  /**
-   * Brings a deleted vehicle back with its id, number and registration date. A refusal (its number
-   * registered again, say) fails with the server's own message.
-   */
-  async restore(id: string): Promise<void> {
-    const accessToken = await freshAccessToken();
-    requireConfiguration();
-    const answer = await sendRequest({
-      method: 'POST',
-      address: `${configuredBaseUrl()}/vehicle/restore`,
-      headers: authenticatedJsonHeaders(accessToken),
-      body: { id: Number(id) },
-    });
-    if (answer.status !== 200) throw new MessageException(serverMessage(answer));
-  }
-
-  /** Who changed the vehicle last and when; a vehicle with no recorded change fails with "Error". */
-  async lastChange(id: number): Promise<LastChangeModel> {
-    const answer = await this._get(`/vehicle/lastChange?id=${id}`);
-    if (answer.status !== 200) throw new MessageException('Error');
-    return LastChangeModel.fromJson(asJsonObject(decodeJson(answer.text())));
-  }
-
   // The reads check the configuration before the expiry check, unlike the writes.
   private async _get(pathAndQuery: string): Promise<HttpAnswer> {
     requireConfiguration();
@@ -130,14 +106,4 @@ function readVehicleList(answer: HttpAnswer): VehicleModel[] {
   return asJsonArray(decodeJson(answer.text())).map((element) =>
     VehicleModel.fromJson(asJsonObject(element)),
   );
-}
-
-/** The "message" of a refusal's JSON body, or "Error" when it has none. */
-function serverMessage(answer: HttpAnswer): string {
-  try {
-    const message = asJsonObject(decodeJson(answer.text())).get('message');
-    return typeof message === 'string' ? message : 'Error';
-  } catch {
-    return 'Error';
-  }
 }

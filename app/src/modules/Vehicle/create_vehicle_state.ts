@@ -1,5 +1,6 @@
 import { vehicleFieldProblem, type VehicleFieldProblem } from '@zul/rules/vehicle';
 import { VehicleApi } from '../../api/vehicle_api';
+import { VehicleHistoryApi } from '../../api/vehicle_history_api';
 import { displayTextOf } from '../../models/failures';
 import type { SaveReturn } from '../../models/save_return';
 import { ScreenState } from '../screen_state';
@@ -97,7 +98,7 @@ export class CreateVehicleState extends ScreenState {
     if (this.opened || this.id === 0) return;
     this.opened = true;
     const id = this.id;
-    new VehicleApi().lastChange(id).then(
+    new VehicleHistoryApi().lastChange(id).then(
       (change) => {
         if (this.closed || this.id !== id) return;
         // The day as the phone's own calendar has it.

@@ -1,5 +1,6 @@
 import { SEARCH_LIMIT } from '@zul/rules/vehicle';
 import { VehicleApi } from '../../api/vehicle_api';
+import { VehicleHistoryApi } from '../../api/vehicle_history_api';
 import type { Navigator } from '../../main/navigation/navigator';
 import type { DateTimeValue } from '../../models/iso_date_time';
 import { ConnectionFailure, MessageException, displayTextOf } from '../../models/failures';
@@ -260,7 +261,7 @@ export class VehicleState extends ScreenState {
   /** "Undo": the vehicle comes back on the server, and its row where it was. */
   async undoDelete(deleted: VehicleModel, index: number): Promise<void> {
     try {
-      await new VehicleApi().restore(deleted.id);
+      await new VehicleHistoryApi().restore(deleted.id);
     } catch (failure) {
       // The server says why, in words of its own: its number has been registered again, say.
       const text = failure instanceof MessageException ? failure.message : displayTextOf(failure);
