@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,17 +10,10 @@ import { launchChromium, PHONE } from './support/browser';
 import { LookupScreen } from './support/lookup_screen';
 import { startZulServer, type ZulServer } from './support/zul_server';
 import { freePort } from '../../server/test/support/free_port';
+import { findCaddy } from '../../server/test/support/caddy';
 
 /** The example configuration the README gives for HTTPS, used as it is. */
 const CADDYFILE = fileURLToPath(new URL('../../deploy/Caddyfile', import.meta.url));
-
-function findCaddy(): string | undefined {
-  try {
-    return execFileSync('which', ['caddy'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 const caddy = findCaddy();
 const VEHICLE = {

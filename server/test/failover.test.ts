@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +10,7 @@ import { BACKENDS, databaseSettings, type Backend } from './support/backends.js'
 import { car } from './support/fixtures.js';
 import { freePort } from './support/free_port.js';
 import { call, visitorToken } from './support/http.js';
+import { findCaddy } from './support/caddy.js';
 
 // Two servers and Caddy start as processes of their own.
 vi.setConfig({ testTimeout: 120_000 });
@@ -20,13 +21,6 @@ const CADDYFILE = fileURLToPath(new URL('../../deploy/Caddyfile', import.meta.ur
 const LOOKUPS = 300;
 const KEY = 'a signing key that both instances share, long enough';
 
-function findCaddy(): string | undefined {
-  try {
-    return execFileSync('which', ['caddy'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
 const caddy = findCaddy();
 
 /** Started and stopped as systemd would: a process that says when it listens. */
