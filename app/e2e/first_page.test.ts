@@ -5,8 +5,12 @@ import { PHONE } from './support/browser';
 import { LookupScreen } from './support/lookup_screen';
 import { useAppAndBrowser } from './support/app_and_browser';
 
-/** The most JavaScript and CSS, gzipped, that the lookup screen may need before it can be used. */
-const FIRST_PAGE_BUDGET = 137_000;
+/**
+ * The most JavaScript and CSS, gzipped, that the lookup screen may need before it can be used. It
+ * holds the dark theme's colours too (about 1.1 kB), as a phone set to its dark theme paints in them
+ * from the first frame.
+ */
+const FIRST_PAGE_BUDGET = 138_500;
 
 const fixture = useAppAndBrowser();
 
