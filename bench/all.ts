@@ -3,20 +3,17 @@
  * Run: npm run bench   (each bench's own settings, such as BENCH_ROUNDS, pass through)
  */
 import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { ROOT, ROW_PREFIX, type BenchRow } from './support.js';
 
-const BENCHES = [
-  'first-load',
-  'qr-decode',
-  'vehicle_list',
-  'box-store',
-  'lookup',
-  'search',
-  'import',
-  'backup',
-  'durability',
-  'history',
-];
+const APP_BENCHES = ['first-load', 'qr-decode', 'vehicle_list', 'box-store'];
+
+/** Every bench in this folder, the app's first, then the server's, each once. */
+const BENCHES = readdirSync(join(ROOT, 'bench'))
+  .filter((file) => file.endsWith('.bench.ts'))
+  .map((file) => file.replace(/\.bench\.ts$/, ''))
+  .sort((a, b) => Number(APP_BENCHES.includes(b)) - Number(APP_BENCHES.includes(a)) || a.localeCompare(b));
 
 /** Runs one bench, passing its output through, and gives the rows it printed. */
 function run(name: string): Promise<{ rows: BenchRow[]; ratios: string[]; code: number | null }> {

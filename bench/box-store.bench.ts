@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import type {} from '../app/e2e/pages/box_harness';
 import { startHarnessServer } from '../app/e2e/pages/box_server';
 import { launchPersistentChromium } from '../app/e2e/support/browser';
-import { quantile } from './support.js';
+import { printRow, quantile } from './support.js';
 
 const PUTS = 300;
 const REOPENS = 7;
@@ -70,6 +70,15 @@ try {
   console.log(`slowest puts: ${slowest.map(({ ms, put }) => `#${put} ${ms.toFixed(1)} ms`).join(', ')}`);
   console.log(summary('open of a new box, file worker already running', warmOpens));
   console.log(summary('open after a reload (4 keys, file read and scanned)', reopens));
+  printRow({
+    bench: 'session box',
+    measure: 'median durable put / 1 ms',
+    value: quantile(puts, 0.5),
+    reference: 1,
+    target: '<= 1',
+    unit: 'ms',
+    command: 'npx tsx bench/box-store.bench.ts',
+  });
 } finally {
   await context.close();
   await server.close();

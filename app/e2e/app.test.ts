@@ -59,7 +59,10 @@ describe('start-up', () => {
       expect(colours).toEqual({ bar: 'rgb(25, 118, 210)', text: 'rgb(255, 255, 255)' });
 
       const logo = page.getByRole('img', { name: 'Association logo' });
-      await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(512);
+      // The packed logo, loaded, and no smaller than it is drawn on this phone's screen.
+      await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(360);
+      const drawn = await logo.evaluate((img: HTMLImageElement) => img.width * devicePixelRatio);
+      expect(drawn).toBeLessThanOrEqual(360);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -110,14 +110,20 @@ describe('first page', () => {
       const page = await context.newPage();
       await page.goto(fixture.app.url);
       await new LookupScreen(page).waitUntilShown();
+      // The field can be there a frame before it is painted: the entries are awaited, for a while.
       const paints = await page.evaluate(
         () =>
           new Promise<string[]>((resolve) => {
-            const names = performance.getEntriesByType('paint').map((entry) => entry.name);
-            new PerformanceObserver((list) => {
-              if (list.getEntries().length > 0) resolve([...names, 'largest-contentful-paint']);
-            }).observe({ type: 'largest-contentful-paint', buffered: true });
-            setTimeout(() => resolve(names), 2000);
+            const seen = new Set<string>();
+            const note = (list: PerformanceObserverEntryList) => {
+              for (const entry of list.getEntries())
+                seen.add(entry.entryType === 'paint' ? entry.name : entry.entryType);
+              if (seen.has('first-contentful-paint') && seen.has('largest-contentful-paint'))
+                resolve([...seen]);
+            };
+            new PerformanceObserver(note).observe({ type: 'paint', buffered: true });
+            new PerformanceObserver(note).observe({ type: 'largest-contentful-paint', buffered: true });
+            setTimeout(() => resolve([...seen]), 5000);
           }),
       );
       expect(paints).toEqual(expect.arrayContaining(['first-contentful-paint', 'largest-contentful-paint']));

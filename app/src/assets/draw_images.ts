@@ -229,7 +229,8 @@ function encodePng(pixels: Uint8Array, size: number): Buffer {
 const PUBLIC_DIR = new URL('../../public/', import.meta.url);
 
 const images: [path: string, layers: Layer[], size: number][] = [
-  ['assets/images/logo.png', logo, 512],
+  // Shown at most 30 % of a phone's width: 360 pixels are sharp at three device pixels per CSS pixel.
+  ['assets/images/logo.png', logo, 360],
   ['assets/icons/truck_blue.png', truck(BLUE, WHITE), 192],
   ['assets/icons/qr_scanner.png', qrScanner(), 192],
   ['assets/icons/check_green.png', checkGreen, 192],

@@ -2,15 +2,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { keepBoxesInAppDocuments } from '../platform/files';
 import { readPackedAsset } from '../platform/assets';
-import { prefetchDecoder } from '../platform/camera/decoder_prefetch';
 import { prefetchOverlays } from '../platform/overlays';
 import { whenIdleAfterPaint } from '../platform/when_idle';
-import { watchForUpdates } from './app_updates';
 import { boxStore } from '../services/box';
 import { sharedBoxes } from '../services/shared_box';
 import { EnvConfig } from './env_config';
 import { MyApp } from './my_app';
-import { prefetchScreens } from './navigation/route_screens';
+import { prefetchScreens } from './navigation/screen_code';
 
 /**
  * Start-up: the configuration, then the local store's root, then the first screen. A step that
@@ -39,10 +37,11 @@ async function main(): Promise<void> {
   whenIdleAfterPaint(() => {
     void prefetchOverlays();
     prefetchScreens();
-    // Without a service worker the app still works online; there is nothing to show for it.
-    void watchForUpdates().catch(() => undefined);
-    // A failed prefetch costs nothing: the scanner fetches the decoder when it opens.
-    void prefetchDecoder().catch(() => undefined);
+    // Offline on a first visit that chunk may not come: the app then simply has no service worker yet.
+    void import('./after_first_paint').then(
+      ({ startAfterFirstPaint }) => startAfterFirstPaint(),
+      () => undefined,
+    );
   });
 }
 

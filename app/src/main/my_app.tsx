@@ -1,7 +1,6 @@
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
-import '@ionic/core/css/padding.css';
 import './theme.css';
 // After the app's own colours, so that a phone in its dark theme gets the dark ones.
 import '@ionic/core/css/palettes/dark.system.css';

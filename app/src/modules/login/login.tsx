@@ -8,7 +8,7 @@ import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-ic
 import { arrowBack } from 'ionicons/icons';
 import { useRef } from 'react';
 import { useNavigator } from '../../main/navigation/navigator';
-import { prefetchScreens } from '../../main/navigation/route_screens';
+import { prefetchScreens } from '../../main/navigation/screen_code';
 import { keepStorage } from '../../platform/storage';
 import { assetUrl } from '../../platform/assets';
 import { showSnackBar } from '../../platform/overlays';

@@ -9,6 +9,7 @@ import { grid, logIn } from 'ionicons/icons';
 import { lazy, useEffect, useRef, type MouseEvent } from 'react';
 import { APP_TITLE } from '../../main/app_title';
 import { useNavigator } from '../../main/navigation/navigator';
+import { screenCode } from '../../main/navigation/screen_code';
 import { assetUrl } from '../../platform/assets';
 import { openWebAddress } from '../../platform/browser';
 import { showAlert } from '../../platform/overlays';
@@ -25,8 +26,8 @@ defineIonButton();
 defineIonContent();
 defineIonSpinner();
 
-const Login = lazy(async () => ({ default: (await import('../login/login')).Login }));
-const QRScanner = lazy(async () => ({ default: (await import('./qr_scanner')).QRScanner }));
+const Login = lazy(async () => ({ default: (await screenCode.login()).Login }));
+const QRScanner = lazy(async () => ({ default: (await screenCode.qrScanner()).QRScanner }));
 
 /** Takes the focus from whatever holds it, which closes the on-screen keyboard. */
 function dismissKeyboard(): void {
