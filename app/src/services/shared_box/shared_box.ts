@@ -71,12 +71,15 @@ export class SharedBox {
 
   private constructor(private readonly parts: SharedBoxParts) {}
 
-  /** Joins the tabs of the box; resolves once operations can be issued. */
-  static async start(parts: SharedBoxParts): Promise<SharedBox> {
+  /**
+   * Joins the tabs of the box, given this tab's first try at opening it, which fails when another
+   * tab holds it; resolves once operations can be issued.
+   */
+  static async start(parts: SharedBoxParts, opening: Promise<Box>): Promise<SharedBox> {
     const shared = new SharedBox(parts);
     parts.channel.listen((message) => shared.receive(message));
     try {
-      await shared.elect();
+      await shared.elect(opening);
     } catch (error) {
       shared.close(error);
       throw error;
@@ -170,10 +173,10 @@ export class SharedBox {
     return seq <= done;
   }
 
-  private async elect(): Promise<void> {
+  private async elect(opening: Promise<Box>): Promise<void> {
     let box: Box;
     try {
-      box = await this.parts.store.openBox(this.parts.name);
+      box = await opening;
     } catch (error) {
       if (!isLocked(error)) throw error;
       this.becomeRequester();

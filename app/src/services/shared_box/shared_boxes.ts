@@ -1,7 +1,7 @@
 import { StorageFailure } from '../../models/failures';
 import { boxStore, type BoxStore } from '../box';
 import type { BoxChannel } from './messages';
-import { SharedBox, type BoxChange } from './shared_box';
+import type { BoxChange, SharedBox } from './shared_box';
 
 export interface SharedBoxes {
   /** How this tab reaches the others: a broadcast channel in the app, one of its own in tests. */
@@ -40,14 +40,23 @@ export function createSharedBoxes(store: BoxStore): SharedBoxes {
   };
 
   const start = (id: string): Promise<SharedBox> => {
-    if (!channels) throw new StorageFailure('file-system', 'The box store has no channel to other tabs.');
-    const starting = SharedBox.start({
-      store,
-      name: id,
-      channel: channels(id),
-      tabId,
-      onChange: (change) => heard(id, change),
-    });
+    const open = channels;
+    if (!open) throw new StorageFailure('file-system', 'The box store has no channel to other tabs.');
+    const starting = (async () => {
+      const opening = store.openBox(id);
+      // The code that shares the box with the other tabs is fetched once this tab's open has
+      // ended, so that the first screen never waits for it.
+      await opening.catch(() => undefined);
+      const { SharedBox } = await import('./shared_box');
+      const parts = {
+        store,
+        name: id,
+        channel: open(id),
+        tabId,
+        onChange: (change: BoxChange) => heard(id, change),
+      };
+      return SharedBox.start(parts, opening);
+    })();
     shares.set(id, starting);
     // A failed start is forgotten, so the next open tries again; its callers still get the failure.
     starting.catch(() => {
