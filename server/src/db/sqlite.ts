@@ -97,6 +97,10 @@ export function openSqlite(file: string, options: { lockWaitMs?: number } = {}):
   // A commit is on disk before it is acknowledged, so that it survives a power cut, not only a crash.
   writer.db.pragma('synchronous = FULL');
   writer.db.pragma('foreign_keys = ON');
+  // A statement inside a transaction that may fail half-way (a trigger's insert, a conflict) keeps its own
+  // undo journal; in a file, made and written for every such statement, it cost a save with its history
+  // entry a third again as much as the save alone.
+  writer.db.pragma('temp_store = MEMORY');
   const reader = connect(file);
   reader.db.pragma('query_only = ON');
   const longReaders = createReaderPool(file, LONG_READERS);

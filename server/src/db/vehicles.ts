@@ -174,6 +174,15 @@ function side(name: 'before' | 'after', prefix: string | null): string {
 const INSERTED = `id, reg_key, ${side('before', null)}, ${side('after', '')}`;
 const DELETED = `id, reg_key, ${side('before', '')}, ${side('after', null)}`;
 
+const ENTRY_ROW = '(?, ?, ?, ?, ?, (SELECT mobile FROM members WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const ONE_ENTRY = `INSERT INTO vehicle_history (${ENTRY_HEAD}) VALUES ${ENTRY_ROW}`;
+
+/** The statement that writes `count` entries; a single change's is made once. */
+function entriesStatement(count: number): string {
+  if (count === 1) return ONE_ENTRY;
+  return `INSERT INTO vehicle_history (${ENTRY_HEAD}) VALUES ${Array.from({ length: count }, () => ENTRY_ROW).join(', ')}`;
+}
+
 /** SQLite: the entries of rows a change answered, written on the transaction that made the change. */
 async function writeEntries(
   tx: SqlExecutor,
@@ -183,9 +192,8 @@ async function writeEntries(
 ): Promise<void> {
   if (rows.length === 0) return;
   const who = whoValues(by);
-  const row = '(?, ?, ?, ?, ?, (SELECT mobile FROM members WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?, ?)';
   await tx.execute(
-    `INSERT INTO vehicle_history (${ENTRY_HEAD}) VALUES ${rows.map(() => row).join(', ')}`,
+    entriesStatement(rows.length),
     rows.flatMap((changed) => [
       by.at,
       Number(changed.id),
