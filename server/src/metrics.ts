@@ -1,4 +1,4 @@
-import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 /**
  * What the server counts for an operator's Prometheus, kept for the life of the process and read at
@@ -44,4 +44,21 @@ export const databaseWaitSeconds = new Histogram({
   labelNames: ['dialect'] as const,
   buckets: [0.001, 0.005, 0.01, 0.05, 0.1, 0.25, 0.5, 1, 2, 5, 10],
   registers,
+});
+
+/** PostgreSQL pools of this process, whose queue of statements waiting for a connection is read at each scrape. */
+const pools = new Set<{ waitingCount: number }>();
+
+export function watchPool(pool: { waitingCount: number }): () => void {
+  pools.add(pool);
+  return () => pools.delete(pool);
+}
+
+new Gauge({
+  name: 'zul_database_waiting_statements',
+  help: 'Statements waiting now for a pooled PostgreSQL connection',
+  registers,
+  collect() {
+    this.set([...pools].reduce((sum, pool) => sum + pool.waitingCount, 0));
+  },
 });

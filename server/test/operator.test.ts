@@ -108,6 +108,7 @@ describe.each(BACKENDS)('what an operator reads, on $name', (backend) => {
     expect(counted(`zul_http_request_duration_seconds_count{${route},status="200"}`)).toBe(2);
     expect(counted(`zul_http_request_duration_seconds_count{${route},status="404"}`)).toBe(1);
     expect(scraped.text).toContain('# TYPE zul_database_wait_seconds histogram');
+    expect(scraped.text).toMatch(/^zul_database_waiting_statements 0$/m);
 
     const proxied = await metrics({ 'x-forwarded-for': '127.0.0.1' });
     expect([proxied.status, proxied.text]).toEqual([404, '{"message":"Not Found"}']);

@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { databaseWaitSeconds } from '../metrics.js';
+import { databaseWaitSeconds, watchPool } from '../metrics.js';
 import {
   DEFAULT_LOCK_WAIT_MS,
   DatabaseBusy,
@@ -137,6 +137,7 @@ export function openPostgres(connectionString: string, options: { lockWaitMs?: n
   });
   // An idle connection dropped by the database must not take the process down.
   pool.on('error', () => undefined);
+  const unwatch = watchPool(pool);
 
   const onPool = executorOver(pool);
   return {
@@ -167,6 +168,7 @@ export function openPostgres(connectionString: string, options: { lockWaitMs?: n
     isUniqueViolation: (error) => (error as { code?: unknown } | null)?.code === '23505',
     backup: (file) => dumpPostgres(connectionString, file),
     async close() {
+      unwatch();
       await pool.end();
     },
   };
