@@ -78,7 +78,15 @@ export default defineConfig({
         globPatterns: ['**/*', '**/.env'],
         // The decoder's .wasm is most of the app's bytes, and phones that read QR codes themselves never
         // need it: the service worker keeps it when it is first fetched instead.
-        globIgnores: ['**/*.br', '**/*.gz', '**/*.wasm'],
+        // The install icons are fetched by the browser itself when the app is installed.
+        globIgnores: [
+          '**/*.br',
+          '**/*.gz',
+          '**/*.wasm',
+          'icons/pwa-*',
+          'icons/maskable-*',
+          'icons/apple-touch-*',
+        ],
       },
     }),
     // Compressed once here, so that the server picks a copy by Accept-Encoding instead of compressing per request.

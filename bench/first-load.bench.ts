@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import { buildApp, removeBuild } from '../app/e2e/support/app_build';
 import { findChromium, launchChromium, PHONE } from '../app/e2e/support/browser';
 import { startZulServer } from '../app/e2e/support/zul_server';
@@ -110,10 +110,11 @@ async function firstVisitBytes(browser: Browser, url: string, readsQrItself: boo
         content: "window.BarcodeDetector = { getSupportedFormats: () => Promise.resolve(['qr_code']) };",
       });
     const sizes: Promise<number>[] = [];
-    context.on('requestfinished', (request) => {
+    const onFinished = (request: Request) => {
       if (request.url().startsWith('data:')) return;
       sizes.push(request.sizes().then((size) => size.responseBodySize + size.responseHeadersSize));
-    });
+    };
+    context.on('requestfinished', onFinished);
     const page = await context.newPage();
     await page.goto(url);
     await page.evaluate(async () => {
@@ -121,6 +122,8 @@ async function firstVisitBytes(browser: Browser, url: string, readsQrItself: boo
     });
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1500);
+    // Requests that finish after this are not counted, and their sizes not asked for a closed page.
+    context.off('requestfinished', onFinished);
     return (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
   } finally {
     await context.close();
