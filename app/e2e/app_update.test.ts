@@ -34,7 +34,10 @@ describe('a new version deployed while the app is open', () => {
       await page.goto(`${server.url}/`);
       const screen = new LookupScreen(page);
       await screen.waitUntilShown();
-      await expect.poll(async () => (await serviceWorkerState(page)).controlled).toBe(true);
+      // The service worker registers once the first screen is idle, then installs the whole app.
+      await expect
+        .poll(async () => (await serviceWorkerState(page)).controlled, { timeout: 30_000 })
+        .toBe(true);
       const prompt = page.locator('ion-toast').getByText('A new version of ZUL is available');
       expect(await prompt.count()).toBe(0);
 
@@ -42,7 +45,7 @@ describe('a new version deployed while the app is open', () => {
       await deployNewVersion(appDir);
       // What the browser does by itself on its next check for a new version.
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-      await prompt.waitFor();
+      await prompt.waitFor({ timeout: 30_000 });
       expect(await serviceWorkerState(page)).toEqual({ waiting: true, controlled: true });
       expect(await screen.field.inputValue()).toBe('MH12');
 

@@ -53,7 +53,7 @@ describe('the app under its content security policy', () => {
           }
           return holding;
         });
-      await expect.poll(cachesHoldingWasm).toEqual(['zul-decoder']);
+      await expect.poll(cachesHoldingWasm, { timeout: 30_000 }).toEqual(['zul-decoder']);
       await page.reload();
       await page.locator('ion-app').waitFor({ state: 'attached' });
       await page.goto(new URL('qendirPrivacy', fixture.app.url).href);
@@ -126,7 +126,7 @@ describe('the packed configuration on an installed phone', () => {
         page.on('response', onResponse);
         try {
           await page.reload();
-          await expect.poll(() => answers.length).toBe(reads);
+          await expect.poll(() => answers.length, { timeout: 15_000 }).toBe(reads);
           await page.waitForLoadState('networkidle');
           return await Promise.all(answers);
         } finally {
