@@ -2,7 +2,9 @@
  * The smallest server doing the public look-up's work, to measure the real one against: node:http, one
  * prepared SELECT on the registration key (better-sqlite3 on a SQLite file, or a named statement over a
  * `pg` pool of 10 on a PostgreSQL URL), an HS256 check with node:crypto (algorithm, signature, expiry and
- * token type), the same JSON record and the same six security headers. Prints "READY <port>" once it listens.
+ * token type), the same JSON record and the same six security headers. On SQLite it also serves a member's
+ * page of the register (`/vehicle/findAll`) after the same session check, by OFFSET. Prints "READY <port>"
+ * once it listens.
  * Arguments: the SQLite file or the PostgreSQL URL, and the signing key.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
@@ -40,16 +42,26 @@ const json = {
   'content-type': 'application/json; charset=utf-8',
 };
 
-function isVisitor(authorization: string | undefined): boolean {
+interface Claims {
+  exp: number;
+  typ: string;
+  sub: string;
+  sid?: string;
+}
+
+/** The claims of a signed token that has not expired. */
+function claimsOf(authorization: string | undefined): Claims | undefined {
   const token = /^Bearer (\S+)$/.exec(authorization ?? '')?.[1];
   const [head, body, signature] = token?.split('.') ?? [];
-  if (head !== header || body === undefined || signature === undefined) return false;
+  if (head !== header || body === undefined || signature === undefined) return undefined;
   const expected = Buffer.from(createHmac('sha256', key).update(`${head}.${body}`).digest('base64url'));
   const given = Buffer.from(signature);
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return false;
-  const claims = JSON.parse(Buffer.from(body, 'base64url').toString()) as { exp: number; typ: string };
-  return claims.typ === 'visitor' && claims.exp > Date.now() / 1000;
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) return undefined;
+  const claims = JSON.parse(Buffer.from(body, 'base64url').toString()) as Claims;
+  return claims.exp > Date.now() / 1000 ? claims : undefined;
 }
+
+const isVisitor = (authorization: string | undefined) => claimsOf(authorization)?.typ === 'visitor';
 
 const answer = (response: ServerResponse) => (row: Row | undefined) => {
   if (row === undefined) {
@@ -70,8 +82,45 @@ const answer = (response: ServerResponse) => (row: Row | undefined) => {
   );
 };
 
+/** SQLite only: a member's page of the register, with the member's session checked first. */
+const pageOf = (() => {
+  if (database.startsWith('postgres')) return undefined;
+  const db = new Database(database, { readonly: true });
+  const live = db.prepare(
+    `SELECT s.id FROM sessions s JOIN members m ON m.id = s.member_id
+     WHERE s.id = ? AND s.member_id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND m.is_active = 1`,
+  );
+  const page = db.prepare(
+    'SELECT id, reg_no, owner_name, mobile_number, registration_date, is_active FROM vehicles ORDER BY id DESC LIMIT 20 OFFSET ?',
+  );
+  return (claims: Claims | undefined, number: number, response: ServerResponse) => {
+    if (claims?.typ !== 'member' || live.get(claims.sid, Number(claims.sub), Date.now()) === undefined) {
+      response.writeHead(403, json);
+      return response.end('{"message":"Please log in as a member of the association."}');
+    }
+    const rows = page.all(number * 20) as (Row & { owner_name: string; mobile_number: string })[];
+    response.writeHead(200, json);
+    response.end(
+      JSON.stringify(
+        rows.map((row) => ({
+          id: String(row.id),
+          reg_no: row.reg_no,
+          owner_name: row.owner_name,
+          mobile_number: row.mobile_number,
+          registration_date: row.registration_date,
+          registration_date_formatted: formatDisplayDate(row.registration_date),
+          is_active: Number(row.is_active) === 1 ? '1' : '0',
+        })),
+      ),
+    );
+  };
+})();
+
 const server = createServer((request, response) => {
   const url = new URL(request.url ?? '/', 'http://x');
+  if (pageOf !== undefined && url.pathname === '/vehicle/findAll') {
+    return pageOf(claimsOf(request.headers.authorization), Number(url.searchParams.get('page')), response);
+  }
   if (!isVisitor(request.headers.authorization)) {
     response.writeHead(401, json);
     return response.end('{"message":"A valid access token is required."}');

@@ -1,0 +1,129 @@
+/**
+ * Paging deep into 1,000,000 vehicles on each database: the server CPU per request of pages 2,000 to 2,009
+ * (a member paging on) against page 1, in interleaved rounds, with every page checked against the same
+ * page read straight from the database by OFFSET. The server runs as `npm start` runs it on core 0;
+ * autocannon (4 connections) runs in a process of its own on other cores. On SQLite also page 1's
+ * requests per second (10 connections) beside the reference server's (bench/reference.ts), whose answer
+ * must be byte for byte the same.
+ * Run: npx tsx bench/paging.bench.ts   (BENCH_VEHICLES, BENCH_ROUNDS, BENCH_SECONDS, BENCH_DATABASE=sqlite|postgres)
+ */
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import { SQLITE_FILE, openStore } from '../server/src/db/open.js';
+import { fillRegister } from '../server/test/support/fill_register.js';
+import {
+  BENCH_KEY,
+  SERVER_CORES,
+  addBenchMember,
+  benchDatabases,
+  cpuSeconds,
+  jsonHeaders,
+  load,
+  median,
+  pinToLoadCores,
+  startProcess,
+  startZul,
+  stop,
+} from './support.js';
+
+const VEHICLES = Number(process.env.BENCH_VEHICLES ?? 1_000_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const DEEP = 2000;
+const kinds = {
+  'page 1': [1],
+  [`pages ${DEEP}-${DEEP + 9}`]: Array.from({ length: 10 }, (_, index) => DEEP + index),
+};
+
+/** Page 1 from the ZUL server and from the reference, in interleaved rounds: the ratio of requests/s. */
+async function beside(zul: { base: string; member: string }, file: string): Promise<string> {
+  const reference = await startProcess(SERVER_CORES, ['bench/reference.ts', file, BENCH_KEY], /READY (\d+)/);
+  try {
+    const urls = { zul: zul.base, reference: `http://127.0.0.1:${reference.match[1]}` };
+    const headers = jsonHeaders(zul.member);
+    const digest = async (url: string) =>
+      createHash('md5')
+        .update(await (await fetch(`${url}/vehicle/findAll?page=1`, { headers })).text())
+        .digest('hex');
+    if ((await digest(urls.zul)) !== (await digest(urls.reference)))
+      throw new Error('page 1 differs from the reference');
+    const rps = async (url: string) => {
+      const result = await load({
+        url,
+        connections: 10,
+        seconds: SECONDS,
+        headers,
+        paths: ['/vehicle/findAll?page=1'],
+      });
+      if (result.non200 > 0) throw new Error(`${result.non200} answers were not 200`);
+      return result.rps;
+    };
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++)
+      ratios.push((await rps(urls.zul)) / (await rps(urls.reference)));
+    ratios.sort((a, b) => a - b);
+    return `SQLite, page 1, requests/s against the reference: ${median(ratios).toFixed(2)} (rounds ${ratios[0]?.toFixed(2)}–${ratios.at(-1)?.toFixed(2)}), answers md5-identical`;
+  } finally {
+    await stop(reference.child);
+  }
+}
+
+pinToLoadCores();
+const summary: string[] = [];
+for (const make of await benchDatabases()) {
+  const database = await make();
+  try {
+    const store = await openStore(database.settings);
+    await fillRegister(store, VEHICLES);
+    await addBenchMember(store);
+    const zul = await startZul(database.env);
+    try {
+      const headers = jsonHeaders(zul.member);
+      const lastPage = Math.ceil(VEHICLES / 20) - 1;
+      for (const page of [0, 1, DEEP, DEEP + 1, DEEP + 9, lastPage, lastPage + 1, DEEP + 5, 3]) {
+        const response = await fetch(`${zul.base}/vehicle/findAll?page=${page}`, { headers });
+        const served = ((await response.json()) as { id: string }[]).map((vehicle) => vehicle.id);
+        const direct = (
+          await store.driver.query<{ id: number | string }>(
+            'SELECT id FROM vehicles ORDER BY id DESC LIMIT 20 OFFSET ?',
+            [page * 20],
+          )
+        ).map((row) => String(row.id));
+        if (JSON.stringify(served) !== JSON.stringify(direct)) throw new Error(`page ${page} differs`);
+      }
+      const measured = new Map<string, number[]>(Object.keys(kinds).map((kind) => [kind, []]));
+      const run = async (pages: number[], seconds: number) => {
+        const pid = zul.child.pid as number;
+        const before = cpuSeconds(pid);
+        const result = await load({
+          url: zul.base,
+          connections: 4,
+          seconds,
+          headers,
+          paths: pages.map((page) => `/vehicle/findAll?page=${page}`),
+        });
+        if (result.non200 > 0) throw new Error(`${result.non200} answers were not 200`);
+        return ((cpuSeconds(pid) - before) / result.total) * 1e6;
+      };
+      for (const pages of Object.values(kinds)) await run(pages, 1);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [kind, pages] of Object.entries(kinds))
+          measured.get(kind)?.push(await run(pages, SECONDS));
+      }
+      const [first = [], deep = []] = [...measured.values()];
+      const ratios = deep.map((value, round) => value / (first[round] ?? NaN)).sort((a, b) => a - b);
+      if (database.name === 'SQLite')
+        summary.push(await beside(zul, join(database.settings.dataDir, SQLITE_FILE)));
+      const line = `${database.name}, ${VEHICLES} vehicles: page 1 ${median(first).toFixed(0)} µs, pages ${DEEP}-${DEEP + 9} ${median(deep).toFixed(0)} µs server CPU per request; deep / first ${median(ratios).toFixed(2)} (rounds ${ratios[0]?.toFixed(2)}–${ratios.at(-1)?.toFixed(2)}); answers the same as OFFSET`;
+      console.log(line);
+      summary.push(line);
+    } finally {
+      await stop(zul.child);
+      await store.driver.close();
+    }
+  } finally {
+    await database.dispose();
+  }
+}
+console.log('\nSummary');
+for (const line of summary) console.log(`  ${line}`);
