@@ -1,5 +1,4 @@
 import type { Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
 
 /** A page the tab showed before the app, so that leaving the app by back shows. */
 export const BEFORE_APP = 'data:text/html,<title>before</title>';
@@ -55,5 +54,7 @@ export async function logInFromLookup(page: Page, url: string, mobile: string, p
   await currentPage(page).getByRole('button', { name: 'Login' }).click();
   await submitLogin(page, mobile, pin);
   await dashboardHeading(page).waitFor();
-  await expect.poll(() => stackPages(page).count()).toBe(1);
+  // The login page leaves the stack once its transition ends. A Playwright wait, so that the screenshot
+  // script, which runs outside the test runner, can log in too.
+  await stackPages(page).nth(1).waitFor({ state: 'detached' });
 }
