@@ -15,8 +15,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openStore } from '../src/db/open.js';
+import { BACKENDS, databaseSettings, type Backend } from './support/backends.js';
 import { freePort } from './support/free_port.js';
 import { call, login } from './support/http.js';
+import { binDirectory } from './support/postgres.js';
 
 // The server and the tool start as fresh processes that compile their TypeScript as they load.
 vi.setConfig({ testTimeout: 180_000 });
@@ -67,11 +70,17 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** deploy/zul.env as an operator installs it, with this test's own folder and port. */
-async function installSettings(): Promise<string> {
+async function installSettings(databaseUrl?: string): Promise<string> {
   const port = await freePort();
-  const text = readFileSync(SETTINGS_EXAMPLE, 'utf8')
+  let text = readFileSync(SETTINGS_EXAMPLE, 'utf8')
     .replace(/^DATA_DIR=.*$/m, `DATA_DIR=${join(dir, 'data')}`)
     .replace(/^PORT=.*$/m, `PORT=${port}`);
+  // As the operator moves to PostgreSQL: the example's commented lines filled in.
+  if (databaseUrl !== undefined) {
+    text = text
+      .replace(/^# DATABASE_URL=.*$/m, `DATABASE_URL=${databaseUrl}`)
+      .replace(/^# JWT_SIGNING_KEY=.*$/m, 'JWT_SIGNING_KEY=a key of the test, long enough for HS256');
+  }
   writeFileSync(settingsFile, text);
   return `http://127.0.0.1:${port}`;
 }
@@ -123,12 +132,22 @@ async function startAsUnit(address: string): Promise<Service> {
 /** A README line run by the shell as written, in this test's folders and as this test's user. */
 function runLine(line: string, input = ''): { status: number | null; stdout: string; stderr: string } {
   const command = here(line).replace(/sudo -u zul /g, '');
+  // pg_dump as the postgresql-client package puts it on the PATH.
+  const bin = binDirectory();
+  const path = bin === undefined ? (process.env.PATH ?? '') : `${bin}:${process.env.PATH ?? ''}`;
   return spawnSync('sh', ['-c', command], {
     input,
     encoding: 'utf8',
-    env: { ...process.env, DATA_DIR: '', DATABASE_URL: '', SETTINGS_FILE: '', INIT_CWD: '' },
+    env: { ...process.env, PATH: path, DATA_DIR: '', DATABASE_URL: '', SETTINGS_FILE: '', INIT_CWD: '' },
   });
 }
+
+const listMembers = () => runLine(`cd ${INSTALLED} && npx zul-server --settings ${SETTINGS} member list`);
+const mobilesOf = (listed: string) =>
+  listed
+    .trim()
+    .split('\n')
+    .map((line) => line.split('\t')[1]);
 
 function membersIn(file: string): string[] {
   const db = new Database(file, { readonly: true });
@@ -191,11 +210,7 @@ describe('the systemd unit in deploy/', () => {
       const backedUp = runLine(backupLine ?? '');
       expect([backedUp.status, backedUp.stderr]).toEqual([0, '']);
       const [backup] = readdirSync(backups);
-      const listed = runLine(`cd ${INSTALLED} && npx zul-server --settings ${SETTINGS} member list`);
-      const served = listed.stdout
-        .trim()
-        .split('\n')
-        .map((line) => line.split('\t')[1]);
+      const served = mobilesOf(listMembers().stdout);
       expect(served).toContain(mobile);
       expect(membersIn(join(backups, backup ?? ''))).toEqual([...served].sort());
 
@@ -254,6 +269,42 @@ describe('the systemd unit in deploy/', () => {
     await expect(startAsUnit(address)).rejects.toThrow(
       `ZUL server cannot start: settings: cannot read the settings file ${settingsFile}: it does not exist`,
     );
+  });
+});
+
+describe('a service install on PostgreSQL', () => {
+  const database = databaseSettings(BACKENDS[1] as Backend);
+
+  it("serves the database the README's tool lines act on, whose backup pg_restore puts into an empty one", async () => {
+    const [{ DATABASE_URL: url = '' }, { DATABASE_URL: empty = '' }] = [await database(), await database()];
+    const address = await installSettings(url);
+    const lines = readmeToolLines();
+    const addLine = lines.find((line) => line.includes(' member add ')) ?? '';
+    const backupLine = lines.find((line) => line.includes(' backup ')) ?? '';
+    const service = await startAsUnit(address);
+    try {
+      expect(runLine(addLine, '4821\n').stderr).toBe('');
+      const mobile = /--mobile (\d{10})/.exec(addLine)?.[1] ?? '';
+      expect((await login(address, mobile, '4821')).is_active).toBe('1');
+      expect(mobilesOf(listMembers().stdout)).toEqual([mobile]);
+      const backedUp = runLine(backupLine);
+      expect([backedUp.status, backedUp.stderr]).toEqual([0, '']);
+    } finally {
+      await service.stop();
+    }
+    const [backup] = readdirSync(backups);
+    const bin = binDirectory();
+    const restored = spawnSync(bin === undefined ? 'pg_restore' : join(bin, 'pg_restore'), [
+      '--no-owner',
+      '--dbname',
+      empty,
+      join(backups, backup ?? ''),
+    ]);
+    expect(restored.status).toBe(0);
+    const store = await openStore({ dataDir: dir, databaseUrl: empty });
+    const members = await store.members.list();
+    await store.driver.close();
+    expect(members.map((member) => member.mobile)).toEqual(mobilesOf(listMembers().stdout));
   });
 });
 
