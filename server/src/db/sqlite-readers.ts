@@ -23,7 +23,8 @@ export class SqliteReadError extends Error {
 
 interface Reader {
   worker: Worker;
-  busy: boolean;
+  /** The read it is running, if any. */
+  current: Waiting | undefined;
 }
 
 interface Waiting {
@@ -39,41 +40,49 @@ interface Waiting {
  * a time, and further reads wait for the first free one in the order they came.
  */
 export function createReaderPool(file: string, size: number) {
-  const readers: Reader[] = [];
+  let readers: Reader[] = [];
   const queue: Waiting[] = [];
-  const pending = new Map<number, Waiting>();
   let nextId = 0;
   let closed = false;
 
-  function start(): void {
-    for (let index = 0; index < size; index++) {
-      const worker = new Worker(BOOT, { eval: true, workerData: { file, script: SCRIPT } });
-      const reader: Reader = { worker, busy: false };
-      worker.on('message', (answer: ReadAnswer) => {
-        const waiting = pending.get(answer.id);
-        pending.delete(answer.id);
-        reader.busy = false;
-        if ('error' in answer) waiting?.reject(new SqliteReadError(answer.error.message, answer.error.code));
-        else waiting?.resolve(answer.rows);
-        dispatch();
-      });
-      worker.on('error', (error) => {
-        for (const waiting of pending.values()) waiting.reject(error);
-        pending.clear();
-      });
-      // Only the requests waiting on it keep the process alive, not the idle thread.
+  function startReader(): Reader {
+    const worker = new Worker(BOOT, { eval: true, workerData: { file, script: SCRIPT } });
+    const reader: Reader = { worker, current: undefined };
+    worker.on('message', (answer: ReadAnswer) => {
+      const waiting = reader.current;
+      reader.current = undefined;
+      // An idle thread does not keep the process alive; one with a read under way does.
       worker.unref();
-      readers.push(reader);
-    }
+      if ('error' in answer) waiting?.reject(new SqliteReadError(answer.error.message, answer.error.code));
+      else waiting?.resolve(answer.rows);
+      dispatch();
+    });
+    // A thread that fails outside a statement ends: its read fails with it, and a new thread takes its
+    // place for the reads still waiting.
+    worker.on('error', (error) => {
+      reader.current?.reject(error);
+      reader.current = undefined;
+    });
+    worker.on('exit', () => {
+      reader.current?.reject(new Error('the reading thread ended'));
+      reader.current = undefined;
+      readers = readers.filter((other) => other !== reader);
+      if (!closed && queue.length > 0) {
+        readers.push(startReader());
+        dispatch();
+      }
+    });
+    worker.unref();
+    return reader;
   }
 
   function dispatch(): void {
     for (const reader of readers) {
-      if (reader.busy) continue;
+      if (reader.current !== undefined) continue;
       const next = queue.shift();
       if (next === undefined) return;
-      reader.busy = true;
-      pending.set(next.request.id, next);
+      reader.current = next;
+      reader.worker.ref();
       reader.worker.postMessage(next.request);
     }
   }
@@ -81,7 +90,7 @@ export function createReaderPool(file: string, size: number) {
   return {
     query<Row>(sql: string, params: readonly SqlValue[]): Promise<Row[]> {
       if (closed) return Promise.reject(new Error('the database is closed'));
-      if (readers.length === 0) start();
+      while (readers.length < size) readers.push(startReader());
       return new Promise<Row[]>((resolve, reject) => {
         queue.push({
           request: { id: nextId++, sql, params: [...params] },
@@ -93,6 +102,7 @@ export function createReaderPool(file: string, size: number) {
     },
     async close(): Promise<void> {
       closed = true;
+      for (const waiting of queue.splice(0)) waiting.reject(new Error('the database is closed'));
       await Promise.all(readers.map((reader) => reader.worker.terminate()));
     },
   };
