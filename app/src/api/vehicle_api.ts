@@ -1,5 +1,5 @@
 import { MessageException } from '../models/failures';
-import { formatCalendarDate } from '../models/iso_date_time';
+import { formatCalendarDate } from '../models/calendar_date';
 import { asJsonArray, asJsonObject, decodeJson } from '../models/json';
 import type { SaveReturn } from '../models/save_return';
 import { VehicleModel } from '../models/vehicle_model';

@@ -1,3 +1,4 @@
+import { pad } from './calendar_date';
 import { FormatFailure } from './failures';
 
 /**
@@ -86,20 +87,9 @@ export function formatIsoDateTime({ instant, isUtc }: DateTimeValue): string {
   return `${date}T${time}${isUtc ? 'Z' : ''}`;
 }
 
-/** "yyyy-MM-dd" from the date's local calendar fields; the year has at least four digits. */
-export function formatCalendarDate(date: Date): string {
-  const year = date.getFullYear();
-  const yearText = (year < 0 ? '-' : '') + pad(Math.abs(year), 4);
-  return `${yearText}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
-}
-
 function daysInMonth(year: number, month: number): number {
   const isLeap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
   return [31, isLeap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
 }
 
 function notADate(text: string): FormatFailure {

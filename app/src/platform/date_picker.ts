@@ -1,3 +1,4 @@
+import { formatCalendarDate, localDate } from '../models/calendar_date';
 import './date_picker.css';
 
 /** Which calendar days the picker offers, and where it starts. */
@@ -28,9 +29,9 @@ export async function pickDate(options: DatePickerOptions): Promise<Date | undef
 
   const picker = document.createElement('ion-datetime');
   picker.presentation = 'date';
-  picker.min = calendarDay(options.first);
-  picker.max = calendarDay(options.last);
-  picker.value = calendarDay(options.start);
+  picker.min = formatCalendarDate(options.first);
+  picker.max = formatCalendarDate(options.last);
+  picker.value = formatCalendarDate(options.start);
   // The calendar's own buttons sit where the app's style sheet cannot reach them, and would read
   // "CANCEL" and "OK" in capitals; these are the app's buttons, doing what those do.
   const actions = document.createElement('ion-buttons');
@@ -65,18 +66,10 @@ function pickerButton(caption: string, press: () => void): HTMLIonButtonElement 
   return button;
 }
 
-/** "yyyy-MM-dd" from the local calendar fields, as Ionic's datetime reads its bounds and value. */
-function calendarDay(date: Date): string {
-  const pad = (value: number, width: number) => String(value).padStart(width, '0');
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
-}
-
 // Ionic gives the picked day as ISO text, with a time of day even in date presentation.
 function readDay(value: string | string[] | null | undefined): Date | undefined {
   const text = Array.isArray(value) ? value[0] : value;
   const match = /^(\d{4})-(\d\d)-(\d\d)/.exec(text ?? '');
   if (!match) return undefined;
-  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  date.setFullYear(Number(match[1]));
-  return date;
+  return localDate(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
 }

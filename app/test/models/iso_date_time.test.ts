@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { FormatFailure } from '../../src/models/failures';
-import { formatCalendarDate, formatIsoDateTime, parseIsoDateTime } from '../../src/models/iso_date_time';
+import { formatCalendarDate } from '../../src/models/calendar_date';
+import { formatIsoDateTime, parseIsoDateTime } from '../../src/models/iso_date_time';
 
 // A zone five and a half hours from UTC, without daylight saving time, makes every mix-up of local
 // and UTC fields show, and a whole-hour slip too. Set before the case tables below are built.

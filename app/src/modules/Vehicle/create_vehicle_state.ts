@@ -1,6 +1,7 @@
 import { vehicleFieldProblem, type VehicleFieldProblem } from '@zul/rules/vehicle';
 import { VehicleApi } from '../../api/vehicle_api';
 import { VehicleHistoryApi } from '../../api/vehicle_history_api';
+import { pad, sameDay, startOfDay } from '../../models/calendar_date';
 import { displayTextOf } from '../../models/failures';
 import type { SaveReturn } from '../../models/save_return';
 import { ScreenState } from '../screen_state';
@@ -153,7 +154,7 @@ export class CreateVehicleState extends ScreenState {
     const chosen = await this.platform.pickDate({
       start: this.selectedDate,
       first: FIRST_REGISTRATION_DATE,
-      last: new Date(now.getFullYear(), now.getMonth(), now.getDate()),
+      last: startOfDay(now),
     });
     if (chosen === undefined || this.closed || sameDay(chosen, this.selectedDate)) return;
     this.selectedDate = chosen;
@@ -239,12 +240,4 @@ export class CreateVehicleState extends ScreenState {
 function lastChangedText(mobile: string | null, day: Date, form: CreateVehicleState): string {
   const by = mobile === null ? '' : ` by ${mobile}`;
   return `Last changed${by} on ${form.formatDate(day)}`;
-}
-
-function pad(value: number, width: number): string {
-  return String(value).padStart(width, '0');
-}
-
-function sameDay(a: Date, b: Date): boolean {
-  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }

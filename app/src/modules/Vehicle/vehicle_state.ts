@@ -2,6 +2,7 @@ import { SEARCH_LIMIT } from '@zul/rules/vehicle';
 import { VehicleApi } from '../../api/vehicle_api';
 import { VehicleHistoryApi } from '../../api/vehicle_history_api';
 import type { Navigator } from '../../main/navigation/navigator';
+import { localDate, startOfDay } from '../../models/calendar_date';
 import type { DateTimeValue } from '../../models/iso_date_time';
 import { ConnectionFailure, MessageException, displayTextOf } from '../../models/failures';
 import type { VehicleModel } from '../../models/vehicle_model';
@@ -286,10 +287,7 @@ export class VehicleState extends ScreenState {
  * zone, the wall-clock day otherwise. The form writes a date back from its local calendar fields.
  */
 function calendarDateOf({ instant, isUtc }: DateTimeValue): Date {
-  const date = isUtc
-    ? new Date(instant.getUTCFullYear(), instant.getUTCMonth(), instant.getUTCDate())
-    : new Date(instant.getFullYear(), instant.getMonth(), instant.getDate());
-  // The Date constructor reads years 0 to 99 as 1900 to 1999.
-  date.setFullYear(isUtc ? instant.getUTCFullYear() : instant.getFullYear());
-  return date;
+  return isUtc
+    ? localDate(instant.getUTCFullYear(), instant.getUTCMonth(), instant.getUTCDate())
+    : startOfDay(instant);
 }
