@@ -56,7 +56,10 @@ describe.each(BACKENDS)('the public look-up budget of one client, on $name', (ba
     server.advance(60_000 - (server.services.now() % 60_000) - 500);
     expect(await lookUps(LIMIT + 1)).toEqual([...Array(LIMIT).fill(200), 429]);
     server.advance(500 + after * 1000);
-    const statuses = await lookUps(LIMIT + 1);
+    const first = await lookUps(1);
+    // Hits of the last minute still waiting to be shared must not count in this one once they are.
+    await server.services.budgets.merge();
+    const statuses = [...first, ...(await lookUps(LIMIT))];
     expect(allowed(statuses)).toBe(more);
   });
 

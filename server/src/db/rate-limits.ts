@@ -15,18 +15,21 @@ export interface SharedCount {
 const MERGE_BATCH = 200;
 
 /**
- * Adds the hits of each key to its minute in one statement per batch, moving a key whose stored minute is
- * older on to the given one; hits stamped with a minute older than the stored one, by an instance whose
- * clock runs behind, count in the stored minute. Keys go in order, so that two instances merging at once
- * take their row locks in the same order and never wait for each other in a circle.
+ * Adds the hits of each key to its minute, and those of the minute before to that one, in one statement per
+ * batch, moving a key whose stored minute is older on to the given one; hits stamped with a minute older
+ * than the stored one, by an instance whose clock runs behind, count in the stored minute. Keys go in
+ * order, so that two instances merging at once take their row locks in the same order and never wait for
+ * each other in a circle.
  */
 function mergeStatement(rows: number): string {
   return `INSERT INTO rate_limits (key, window_starts_at, hits, previous_hits)
-    VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, 0)').join(', ')}
+    VALUES ${Array.from({ length: rows }, () => '(?, ?, ?, ?)').join(', ')}
     ON CONFLICT (key) DO UPDATE SET
       previous_hits = CASE
-        WHEN excluded.window_starts_at = rate_limits.window_starts_at + ? THEN rate_limits.hits
-        WHEN excluded.window_starts_at > rate_limits.window_starts_at THEN 0
+        WHEN excluded.window_starts_at = rate_limits.window_starts_at + ? THEN rate_limits.hits + excluded.previous_hits
+        WHEN excluded.window_starts_at > rate_limits.window_starts_at THEN excluded.previous_hits
+        WHEN excluded.window_starts_at = rate_limits.window_starts_at
+          THEN rate_limits.previous_hits + excluded.previous_hits
         ELSE rate_limits.previous_hits END,
       hits = CASE
         WHEN excluded.window_starts_at > rate_limits.window_starts_at THEN excluded.hits
@@ -45,7 +48,12 @@ export function createRateLimitRepository(driver: SqlDriver) {
       const totals: Required<SharedCount>[] = [];
       for (let start = 0; start < sorted.length; start += MERGE_BATCH) {
         const batch = sorted.slice(start, start + MERGE_BATCH);
-        const params: SqlValue[] = batch.flatMap((count) => [count.key, count.windowStartsAt, count.hits]);
+        const params: SqlValue[] = batch.flatMap((count) => [
+          count.key,
+          count.windowStartsAt,
+          count.hits,
+          count.previousHits ?? 0,
+        ]);
         const rows = await driver.query<{ key: string; window_starts_at: Id; hits: Id; previous_hits: Id }>(
           mergeStatement(batch.length),
           [...params, windowMs],

@@ -27,13 +27,14 @@ export interface Budgets {
 
 /**
  * One client's hits in the minute under way and in the one before, with the hits of this process not yet
- * handed to the shared table. `current` counts those too.
+ * handed to the shared table, for each of the two minutes. `current` and `previous` count those too.
  */
 interface Count {
   windowStartsAt: number;
   current: number;
   previous: number;
   pending: number;
+  pendingPrevious: number;
 }
 
 const ALLOWED: Verdict = { allowed: true };
@@ -74,7 +75,11 @@ export function createBudgets(options: { capacity?: number; shared?: RateLimitRe
   const counts = new Map<string, Count>();
 
   const moveOn = (key: string, count: Count, windowStartsAt: number) => {
-    count.previous = windowStartsAt - count.windowStartsAt === WINDOW_MS ? count.current : 0;
+    const nextMinute = windowStartsAt - count.windowStartsAt === WINDOW_MS;
+    count.previous = nextMinute ? count.current : 0;
+    // Hits not yet shared stay with the minute they were made in; older ones count nowhere any more.
+    count.pendingPrevious = nextMinute ? count.pending : 0;
+    count.pending = 0;
     count.current = 0;
     count.windowStartsAt = windowStartsAt;
     counts.delete(key);
@@ -82,7 +87,10 @@ export function createBudgets(options: { capacity?: number; shared?: RateLimitRe
   };
   const sweep = (windowStartsAt: number) => {
     for (const [key, count] of counts) {
-      const ended = count.windowStartsAt < windowStartsAt - WINDOW_MS && count.pending === 0;
+      const ended =
+        count.windowStartsAt < windowStartsAt - WINDOW_MS &&
+        count.pending === 0 &&
+        count.pendingPrevious === 0;
       if (!ended && counts.size < capacity) return;
       counts.delete(key);
     }
@@ -94,7 +102,7 @@ export function createBudgets(options: { capacity?: number; shared?: RateLimitRe
       let count = counts.get(key);
       if (count === undefined) {
         sweep(windowStartsAt);
-        count = { windowStartsAt, current: 0, previous: 0, pending: 0 };
+        count = { windowStartsAt, current: 0, previous: 0, pending: 0, pendingPrevious: 0 };
         counts.set(key, count);
       } else if (count.windowStartsAt < windowStartsAt) {
         moveOn(key, count, windowStartsAt);
@@ -113,9 +121,11 @@ export function createBudgets(options: { capacity?: number; shared?: RateLimitRe
       if (shared === undefined) return;
       const sent: (SharedCount & { count: Count })[] = [];
       for (const [key, count] of counts) {
-        if (count.pending === 0) continue;
-        sent.push({ key, windowStartsAt: count.windowStartsAt, hits: count.pending, count });
+        if (count.pending === 0 && count.pendingPrevious === 0) continue;
+        const { windowStartsAt, pending: hits, pendingPrevious: previousHits } = count;
+        sent.push({ key, windowStartsAt, hits, previousHits, count });
         count.pending = 0;
+        count.pendingPrevious = 0;
       }
       if (sent.length === 0) return;
       let totals: Required<SharedCount>[];
@@ -123,7 +133,14 @@ export function createBudgets(options: { capacity?: number; shared?: RateLimitRe
         totals = await shared.merge(sent, WINDOW_MS);
       } catch (error) {
         // Counted again at the next merge; meanwhile this instance goes by its own counts.
-        for (const { count, hits } of sent) count.pending += hits;
+        for (const { count, windowStartsAt, hits, previousHits = 0 } of sent) {
+          if (count.windowStartsAt === windowStartsAt) {
+            count.pending += hits;
+            count.pendingPrevious += previousHits;
+          } else if (count.windowStartsAt === windowStartsAt + WINDOW_MS) {
+            count.pendingPrevious += hits;
+          }
+        }
         throw error;
       }
       const byKey = new Map(totals.map((total) => [total.key, total]));
