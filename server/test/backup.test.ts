@@ -3,18 +3,18 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { car } from './support/fixtures.js';
 import { call, login } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
 const CLI = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
 
+const start = useTestServer();
 let server: TestServer;
-afterEach(() => server.close());
 
 it('copies the database as it stood at one moment while the server keeps saving', async () => {
-  server = await startTestServer();
+  server = await start();
   const { dataDir } = server.services.settings;
   await server.services.store.vehicles.addAll(
     Array.from({ length: 20_000 }, (_, index) => ({ ...car, reg_no: `BULK${index}` })),

@@ -1,18 +1,17 @@
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { car } from './support/fixtures.js';
 import { call, login, visitorToken } from './support/http.js';
-import { BACKENDS, databaseSettings } from './support/backends.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { BACKENDS } from './support/backends.js';
+import { startTestServer, useTestServer, type TestServer } from './support/server.js';
 import { holdWriteLock } from './support/writer.js';
 
 describe.each(BACKENDS)('another writer holding the database on $name', (backend) => {
-  const settings = databaseSettings(backend);
+  const start = useTestServer(backend);
   let server: TestServer;
-  afterEach(() => server.close());
 
   it('lets a server start meanwhile on a schema already up to date', async () => {
-    server = await startTestServer({ ...(await settings()), LOCK_WAIT_MS: '100' });
+    server = await start({ LOCK_WAIT_MS: '100' });
     await server.services.store.vehicles.add(car);
     const release = await holdWriteLock(server, 'HELD1');
     const { databaseUrl, dataDir } = server.services.settings;
@@ -33,7 +32,7 @@ describe.each(BACKENDS)('another writer holding the database on $name', (backend
   });
 
   it('keeps answering look-ups and pages, and answers a save that cannot wait 503 with a message', async () => {
-    server = await startTestServer({ ...(await settings()), LOCK_WAIT_MS: '1500' });
+    server = await start({ LOCK_WAIT_MS: '1500' });
     await server.services.store.vehicles.add(car);
     await server.addMember('9000000001', '4821');
     const { token } = await login(server.url, '9000000001', '4821');

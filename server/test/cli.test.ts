@@ -13,7 +13,7 @@ import { BACKENDS, databaseSettings, type Backend } from './support/backends.js'
 import { car } from './support/fixtures.js';
 import { call, login } from './support/http.js';
 import { binDirectory } from './support/postgres.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { startTestServer, useTestServer, type TestServer } from './support/server.js';
 
 // Every test here starts fresh Node processes that compile the server's TypeScript as they load;
 // several in a row take tens of seconds while the other projects' workers share the cores.
@@ -277,12 +277,12 @@ describe.each(BACKENDS)('exported vehicles on $name', (backend) => {
 });
 
 describe('the history of a vehicle', () => {
+  const start = useTestServer();
   let server: TestServer;
   beforeEach(async () => {
-    server = await startTestServer({ DATA_DIR: join(dir, 'data') });
+    server = await start({ DATA_DIR: join(dir, 'data') });
     await server.addMember(MOBILE, '4821');
   });
-  afterEach(() => server.close());
 
   it('prints every change oldest first, undeletes the last deleted state and exports the history', async () => {
     const { token } = await login(server.url, MOBILE, '4821');
@@ -479,13 +479,13 @@ describe('backup on PostgreSQL', () => {
 });
 
 describe('a member locked out or gone', () => {
+  const start = useTestServer();
   let server: TestServer;
   beforeEach(async () => {
     // The server and the tool share one SQLite data folder, as on the association's machine.
-    server = await startTestServer({ DATA_DIR: join(dir, 'data') });
+    server = await start({ DATA_DIR: join(dir, 'data') });
     await server.addMember(MOBILE, '4821');
   });
-  afterEach(() => server.close());
 
   const tryLogin = (pin: string) =>
     call(server.url, 'POST', '/login/getLogin', { body: { username: MOBILE, password: pin } });

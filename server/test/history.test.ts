@@ -2,14 +2,14 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openStore } from '../src/db/open.js';
 import type { HistoryEntry } from '../src/db/history.js';
 import type { VehicleInput } from '@zul/rules/vehicle';
-import { BACKENDS, databaseSettings } from './support/backends.js';
+import { BACKENDS } from './support/backends.js';
 import { car } from './support/fixtures.js';
 import { call, login, visitorToken } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 import { holdWriteLock } from './support/writer.js';
 
 const DAY = 24 * 60 * 60_000;
@@ -38,14 +38,13 @@ function replay(entries: readonly HistoryEntry[]): Map<string, VehicleInput> {
 }
 
 describe.each(BACKENDS)('the history of the register on $name', (backend) => {
-  const settings = databaseSettings(backend);
+  const startServer = useTestServer(backend);
   let server: TestServer;
   let token: string;
   let memberId: string;
-  afterEach(() => server.close());
 
   async function start(env: Record<string, string> = {}) {
-    server = await startTestServer({ ...(await settings()), ...env });
+    server = await startServer(env);
     memberId = await server.addMember(MOBILE, PIN);
     token = (await login(server.url, MOBILE, PIN)).token as string;
   }

@@ -1,15 +1,14 @@
 import { decodeJwt } from 'jose';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BACKENDS, databaseSettings } from './support/backends.js';
+import { describe, expect, it, vi } from 'vitest';
+import { BACKENDS } from './support/backends.js';
 import { call, login } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
 const DAY = 24 * 60 * 60_000;
 
 describe.each(BACKENDS)('housekeeping on $name', (backend) => {
-  const settings = databaseSettings(backend);
+  const start = useTestServer(backend);
   let server: TestServer;
-  afterEach(() => server.close());
 
   const refresh = (refreshToken: string) =>
     call(server.url, 'POST', '/login/refreshToken', { body: { refresh_token: refreshToken, user_type: '' } });
@@ -25,7 +24,7 @@ describe.each(BACKENDS)('housekeeping on $name', (backend) => {
   });
 
   it('purges ended sessions and forgotten login failures regularly, keeping all that still counts', async () => {
-    server = await startTestServer({ ...(await settings()), PURGE_INTERVAL_SECONDS: '1' });
+    server = await start({ PURGE_INTERVAL_SECONDS: '1' });
     await server.addMember('9000000001', '4821');
     const loggedOut = await login(server.url, '9000000001', '4821');
     const expiring = await login(server.url, '9000000001', '4821');

@@ -1,20 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BACKENDS, databaseSettings } from './support/backends.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BACKENDS } from './support/backends.js';
 import { call } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
 const MOBILE = '9000000001';
 const PIN = '4821';
 const ONE_MINUTE = { message: 'Too many failed logins. Try again in 1 minute.' };
 
 describe.each(BACKENDS)('lock-out of logins sent all at once, on $name', (backend) => {
-  const settings = databaseSettings(backend);
+  const start = useTestServer(backend);
   let server: TestServer;
   beforeEach(async () => {
-    server = await startTestServer(await settings());
+    server = await start();
     await server.addMember(MOBILE, PIN);
   });
-  afterEach(() => server.close());
 
   const tryLogin = (username: string, password: string) =>
     call(server.url, 'POST', '/login/getLogin', { body: { username, password } });
@@ -61,12 +60,11 @@ describe.each(BACKENDS)('lock-out of logins sent all at once, on $name', (backen
 });
 
 describe.each(BACKENDS)('lock-out of one client address, on $name', (backend) => {
-  const settings = databaseSettings(backend);
+  const start = useTestServer(backend);
   let server: TestServer;
   beforeEach(async () => {
-    server = await startTestServer({ ...(await settings()), TRUST_PROXY: 'true' });
+    server = await start({ TRUST_PROXY: 'true' });
   });
-  afterEach(() => server.close());
 
   it.each([
     ['one address', 429, () => '203.0.113.7'],

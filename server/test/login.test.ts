@@ -1,15 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, decodeJwt } from 'jose';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { call, login } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
+const start = useTestServer();
 let server: TestServer;
 beforeEach(async () => {
-  server = await startTestServer();
+  server = await start();
 });
-afterEach(() => server.close());
 
 const MOBILE = '9000000001';
 const PIN = '4821';
@@ -120,7 +120,7 @@ describe('login', () => {
 
   it('locks out by the address the trusted proxy saw, not by one the client wrote in front of it', async () => {
     await server.close();
-    server = await startTestServer({ TRUST_PROXY: 'true' });
+    server = await start({ TRUST_PROXY: 'true' });
     // A proxy appends the address it saw to whatever X-Forwarded-For the client sent.
     const through = (attempt: number, password: string) =>
       call(server.url, 'POST', '/login/getLogin', {

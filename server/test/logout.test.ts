@@ -1,19 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BACKENDS, databaseSettings } from './support/backends.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BACKENDS } from './support/backends.js';
 import { call, login } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
 const MOBILE = '9000000001';
 const PIN = '4821';
 
 describe.each(BACKENDS)('logging out on $name', (backend) => {
-  const settings = databaseSettings(backend);
+  const start = useTestServer(backend);
   let server: TestServer;
   beforeEach(async () => {
-    server = await startTestServer(await settings());
+    server = await start();
     await server.addMember(MOBILE, PIN);
   });
-  afterEach(() => server.close());
 
   const logout = (body: unknown) => call(server.url, 'POST', '/login/logout', { body });
   const refresh = (refreshToken: string) =>

@@ -1,19 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BACKENDS, databaseSettings } from './support/backends.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BACKENDS } from './support/backends.js';
 import { car } from './support/fixtures.js';
 import { call, login, visitorToken } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
 describe.each(BACKENDS)('look-alike registration numbers, on $name', (backend) => {
-  const settings = databaseSettings(backend);
+  const start = useTestServer(backend);
   let server: TestServer;
   let token: string;
   beforeEach(async () => {
-    server = await startTestServer(await settings());
+    server = await start();
     await server.addMember('9000000001', '4821');
     token = (await login(server.url, '9000000001', '4821')).token as string;
   });
-  afterEach(() => server.close());
 
   const save = (reg_no: string) =>
     call(server.url, 'POST', '/vehicle/save', { body: { ...car, reg_no }, token });

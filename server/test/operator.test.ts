@@ -1,9 +1,9 @@
 import { connect } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { BACKENDS, databaseSettings } from './support/backends.js';
+import { describe, expect, it } from 'vitest';
+import { BACKENDS } from './support/backends.js';
 import { car } from './support/fixtures.js';
 import { call, login, visitorToken } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
 const MOBILE = '9000000001';
 
@@ -14,20 +14,15 @@ function sample(text: string, series: string): number {
 }
 
 describe.each(BACKENDS)('what an operator reads, on $name', (backend) => {
-  const database = databaseSettings(backend);
+  const startServer = useTestServer(backend);
   let server: TestServer | undefined;
   let log: Record<string, unknown>[];
-  afterEach(async () => {
-    await server?.close();
-    server = undefined;
-  });
 
   async function start(env: Record<string, string> = {}): Promise<TestServer> {
     log = [];
-    server = await startTestServer(
-      { ...(await database()), ...env },
-      { logStream: { write: (line: string) => void log.push(JSON.parse(line) as Record<string, unknown>) } },
-    );
+    server = await startServer(env, {
+      logStream: { write: (line: string) => void log.push(JSON.parse(line) as Record<string, unknown>) },
+    });
     await server.addMember(MOBILE, '4821');
     return server;
   }

@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openStore } from '../src/db/open.js';
 import type { VehicleInput } from '@zul/rules/vehicle';
-import { BACKENDS, databaseSettings } from './support/backends.js';
+import { BACKENDS } from './support/backends.js';
 import { call, login } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
 const vehicle = (regNo: string): VehicleInput => ({
   reg_no: regNo,
@@ -13,12 +13,11 @@ const vehicle = (regNo: string): VehicleInput => ({
 });
 
 describe.each(BACKENDS)('paging the register on $name', (backend) => {
-  const settings = databaseSettings(backend);
+  const start = useTestServer(backend);
   let server: TestServer;
-  afterEach(() => server.close());
 
   it('answers every page as counted from the newest vehicle, however the register changes between pages', async () => {
-    server = await startTestServer(await settings());
+    server = await start();
     const { store, settings: used } = server.services;
     const register: string[] = [];
     await store.vehicles.addAll(Array.from({ length: 130 }, (_, index) => vehicle(`PG${index + 1}`)));

@@ -1,20 +1,20 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { car } from './support/fixtures.js';
 import { call, login, visitorToken } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
+const start = useTestServer();
 let server: TestServer;
-afterEach(() => server.close());
 
 const lookUp = (regNo: string, token?: string) =>
   call(server.url, 'GET', `/scanner/findByRegNo?reg_no=${encodeURIComponent(regNo)}`, { token });
 
 describe('the public look-up', () => {
   it('shows a visitor the registration but neither owner nor mobile, and a member everything', async () => {
-    server = await startTestServer();
+    server = await start();
     await server.services.store.vehicles.add(car);
     await server.addMember('9000000001', '4821');
 
@@ -40,7 +40,7 @@ describe('the public look-up', () => {
   it.each([['QN38X12345'], ['   '], ['%'], ["' OR 1=1 --"], [`https://example.org/${'shop/'.repeat(60)}`]])(
     'answers %j with 404 "Vehicle not registered"',
     async (regNo) => {
-      server = await startTestServer();
+      server = await start();
       await server.services.store.vehicles.add(car);
       const answer = await lookUp(regNo, await visitorToken(server.url));
       expect(answer.status).toBe(404);
@@ -49,13 +49,13 @@ describe('the public look-up', () => {
   );
 
   it('needs a token, even a visitor one', async () => {
-    server = await startTestServer();
+    server = await start();
     expect((await lookUp('QN38X1234')).status).toBe(401);
     expect((await lookUp('QN38X1234', 'a.b.c')).json).toMatchObject({ message: expect.any(String) });
   });
 
   it('limits visitor tokens and look-ups per client address, but not a member’s refresh', async () => {
-    server = await startTestServer({ PUBLIC_RATE_LIMIT: '3' });
+    server = await start({ PUBLIC_RATE_LIMIT: '3' });
     await server.addMember('9000000001', '4821');
     const { refresh_token } = await login(server.url, '9000000001', '4821');
     const visitor = await visitorToken(server.url);
@@ -89,7 +89,7 @@ describe('bad input', () => {
       415,
     ],
   ])('answers %s with a 4xx JSON message and writes nothing', async (_case, options, status) => {
-    server = await startTestServer();
+    server = await start();
     await server.addMember('9000000001', '4821');
     const { token } = await login(server.url, '9000000001', '4821');
     const answer = await call(server.url, 'POST', '/vehicle/save', { ...options, token });
@@ -103,7 +103,7 @@ describe('bad input', () => {
     ['POST', '/vehicle/findAll'],
     ['GET', '/assets/.env.local'],
   ])('answers %s %s with 404 JSON', async (method, path) => {
-    server = await startTestServer();
+    server = await start();
     const answer = await call(server.url, method, path);
     expect(answer.status).toBe(404);
     expect(answer.json).toEqual({ message: 'Not found.' });
@@ -113,7 +113,7 @@ describe('bad input', () => {
     ['a vehicle id too long to route', `/vehicle/delete/${'1'.repeat(200)}`, {}, 414],
     ['headers too large to read', '/vehicle/findAll?page=0', { 'x-padding': 'x'.repeat(20_000) }, 431],
   ])('answers %s with a JSON message in UTF-8', async (_case, path, headers, status) => {
-    server = await startTestServer();
+    server = await start();
     const answer = await call(server.url, path.startsWith('/vehicle/delete/') ? 'DELETE' : 'GET', path, {
       headers,
     });
@@ -124,12 +124,12 @@ describe('bad input', () => {
 
 describe('serving the app', () => {
   it('answers /assets/.env with this server’s own origin, or PUBLIC_URL when set', async () => {
-    server = await startTestServer();
+    server = await start();
     expect((await call(server.url, 'GET', '/assets/.env')).text).toMatch(
       new RegExp(`^BASE_URL=${server.url}\n`),
     );
     await server.close();
-    server = await startTestServer({ PUBLIC_URL: 'https://zul.example.org/' });
+    server = await start({ PUBLIC_URL: 'https://zul.example.org/' });
     expect((await call(server.url, 'GET', '/assets/.env')).text).toMatch(
       /^BASE_URL=https:\/\/zul\.example\.org\n/,
     );
@@ -140,7 +140,7 @@ describe('serving the app', () => {
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>ZUL</title>');
     writeFileSync(join(appDir, 'assets', 'app.js'), 'console.log(1)');
-    server = await startTestServer({ APP_DIR: appDir });
+    server = await start({ APP_DIR: appDir });
     const page = { headers: { accept: 'text/html,*/*' } };
     try {
       expect((await call(server.url, 'GET', '/', page)).text).toContain('<title>ZUL</title>');
@@ -155,7 +155,7 @@ describe('serving the app', () => {
   });
 
   it('lets the configured app origin call the API from another site, and no other', async () => {
-    server = await startTestServer({ CORS_ORIGINS: 'https://app.example.org' });
+    server = await start({ CORS_ORIGINS: 'https://app.example.org' });
     const preflight = (origin: string) =>
       fetch(`${server.url}/vehicle/save`, {
         method: 'OPTIONS',
@@ -182,7 +182,7 @@ describe('serving the app', () => {
   ])(
     'lets the configured app origin send %s %s with the headers the app sends',
     async (method, path, headers) => {
-      server = await startTestServer({ CORS_ORIGINS: 'https://app.example.org' });
+      server = await start({ CORS_ORIGINS: 'https://app.example.org' });
       const answer = await fetch(`${server.url}${path}`, {
         method: 'OPTIONS',
         headers: {

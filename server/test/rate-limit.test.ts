@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BACKENDS, databaseSettings } from './support/backends.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BACKENDS } from './support/backends.js';
 import { car } from './support/fixtures.js';
 import { call, visitorToken } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 import { clientOf } from '../src/http/rate-limit.js';
 
 describe('whom a budget counts for', () => {
@@ -18,20 +18,19 @@ describe('whom a budget counts for', () => {
 });
 
 describe.each(BACKENDS)('the public look-up budget of one client, on $name', (backend) => {
-  const settings = databaseSettings(backend);
+  const start = useTestServer(backend);
   const LIMIT = 6;
   const CAPACITY = 20;
   let server: TestServer;
   let visitor: string;
   beforeEach(async () => {
-    server = await startTestServer(
-      { ...(await settings()), PUBLIC_RATE_LIMIT: String(LIMIT), TRUST_PROXY: 'true' },
+    server = await start(
+      { PUBLIC_RATE_LIMIT: String(LIMIT), TRUST_PROXY: 'true' },
       { budgetCapacity: CAPACITY },
     );
     await server.services.store.vehicles.add(car);
     visitor = await visitorToken(server.url);
   });
-  afterEach(() => server.close());
 
   const lookUps = async (count: number, address = '203.0.113.7') => {
     const statuses = [];

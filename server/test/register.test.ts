@@ -1,18 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { car } from './support/fixtures.js';
 import { call, login, visitorToken } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
+const start = useTestServer();
 let server: TestServer;
 let token: string;
 let memberId: string;
 
 beforeEach(async () => {
-  server = await startTestServer();
+  server = await start();
   memberId = await server.addMember('9000000001', '4821');
   token = (await login(server.url, '9000000001', '4821')).token as string;
 });
-afterEach(() => server.close());
 
 const save = (body: unknown, bearer = token) =>
   call(server.url, 'POST', '/vehicle/save', { body, token: bearer });

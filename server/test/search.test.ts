@@ -1,14 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from '../src/db/open.js';
 import { createVehicleRepository, searchStatement } from '../src/db/vehicles.js';
 import type { VehicleInput } from '@zul/rules/vehicle';
-import { BACKENDS, databaseSettings } from './support/backends.js';
+import { BACKENDS } from './support/backends.js';
 import { fillRegister } from './support/fill_register.js';
 import { call, login, visitorToken } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
 const register: VehicleInput[] = [
   ['AB100', 'Élodie Marchetti', '9811100000'],
@@ -76,9 +76,8 @@ const TERMS = [
 ];
 
 describe.each(BACKENDS)('searching the register on $name', (backend) => {
-  const settings = databaseSettings(backend);
+  const start = useTestServer(backend);
   let server: TestServer;
-  afterEach(() => server.close());
 
   // With a window of one vehicle every term but the newest vehicle's is looked for in the indexes.
   it.each([
@@ -87,7 +86,7 @@ describe.each(BACKENDS)('searching the register on $name', (backend) => {
   ])(
     'finds the term as plain text in number, owner or mobile, ignoring case, newest first, through %s',
     async (_, options) => {
-      server = await startTestServer(await settings());
+      server = await start();
       const { store } = server.services;
       store.vehicles = createVehicleRepository(store.driver, options);
       const ids = new Map<string, string>();
@@ -119,7 +118,7 @@ describe.each(BACKENDS)('searching the register on $name', (backend) => {
   );
 
   it('finds the newest matches of the window, of the ids below it and across the line between them', async () => {
-    server = await startTestServer(await settings());
+    server = await start();
     // Ids 1 to 1000 in this order; the newest 150 (851 to 1000) make the window, the newest 20 tell which
     // pieces are common.
     const owners: [number, number, string][] = [
@@ -182,7 +181,7 @@ describe.each(BACKENDS)('searching the register on $name', (backend) => {
   });
 
   it('looks a term of three characters or more up in an index rather than reading every row', async () => {
-    server = await startTestServer(await settings());
+    server = await start();
     const { driver } = server.services.store;
     const plan = backend.postgres
       ? await driver.transaction(async (tx) => {
@@ -243,13 +242,12 @@ it('looks for a term too short for the index a window of vehicles at a time, wit
 });
 
 describe.each(BACKENDS)('a costly search on $name', (backend) => {
-  const settings = databaseSettings(backend);
+  const start = useTestServer(backend);
   let server: TestServer;
-  afterEach(() => server.close());
 
   // A register large enough for a search to take a while, which on a busy machine takes a while to fill.
   it('leaves the server answering look-ups while it runs', { timeout: 120_000 }, async () => {
-    server = await startTestServer({ ...(await settings()), PUBLIC_RATE_LIMIT: '1000000' });
+    server = await start({ PUBLIC_RATE_LIMIT: '1000000' });
     await fillRegister(server.services.store, 200_000);
     // A term no vehicle holds, too short for an index, compared with the whole register in one statement.
     const { store } = server.services;

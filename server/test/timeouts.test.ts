@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
-import { BACKENDS, databaseSettings } from './support/backends.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { describe, expect, it } from 'vitest';
+import { BACKENDS } from './support/backends.js';
+import { useTestServer } from './support/server.js';
 
 interface Outcome {
   /** Everything the server wrote before it closed the connection. */
@@ -43,12 +43,7 @@ function expectTimeoutAnswer(answer: string): void {
 }
 
 describe.each(BACKENDS)('slow clients on $name', (backend) => {
-  const settings = databaseSettings(backend);
-  let server: TestServer | undefined;
-  afterEach(async () => {
-    await server?.close();
-    server = undefined;
-  });
+  const start = useTestServer(backend);
 
   it.each([
     [
@@ -63,7 +58,7 @@ describe.each(BACKENDS)('slow clients on $name', (backend) => {
     ],
     ['a connection that never sends a request', '', ''],
   ])('closes %s with a 408 and a JSON message', async (_case, head, body) => {
-    server = await startTestServer({ ...(await settings()), REQUEST_TIMEOUT_SECONDS: '1' });
+    const server = await start({ REQUEST_TIMEOUT_SECONDS: '1' });
     const outcome = await trickle(server.url, head, body, 200);
     expectTimeoutAnswer(outcome.answer);
   });

@@ -6,13 +6,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from '../src/db/migrations.js';
 import { call, login } from './support/http.js';
 import { rawRequest } from './support/raw_http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
+const start = useTestServer();
 let server: TestServer | undefined;
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-});
 
 const envAsked = (host: string) => rawRequest(server!.url, `GET /assets/.env HTTP/1.1\r\nHost: ${host}`);
 
@@ -38,7 +35,7 @@ describe('the app’s .env', () => {
       () => 'https://zul.example.org',
     ],
   ])('takes its BASE_URL from %s and never lets a shared cache keep it', async (_case, env, host, base) => {
-    server = await startTestServer(env);
+    server = await start(env);
     const port = new URL(server.url).port;
     const answer = await envAsked(host(port));
     expect(answer.status).toBe(200);
@@ -49,7 +46,7 @@ describe('the app’s .env', () => {
   it.each([['evil.example'], ['127.0.0.1.evil.example'], ['localhost@evil.example'], ['localhost/evil']])(
     'refuses, without PUBLIC_URL, to echo the Host %j back as the server’s address',
     async (host) => {
-      server = await startTestServer({ ALLOWED_HOSTS: 'zul.lan' });
+      server = await start({ ALLOWED_HOSTS: 'zul.lan' });
       const answer = await envAsked(host);
       expect(answer.status).toBe(421);
       expect(JSON.parse(answer.body)).toEqual({ message: expect.stringContaining('PUBLIC_URL') });
@@ -58,7 +55,7 @@ describe('the app’s .env', () => {
   );
 
   it('points the privacy link where PRIVACY_POLICY_URL says, and quotes what its reader would cut', async () => {
-    server = await startTestServer({
+    server = await start({
       PUBLIC_URL: 'https://zul.example.org/app',
       PRIVACY_POLICY_URL: 'https://association.example.org/privacy#zul',
     });
@@ -71,7 +68,7 @@ describe('the app’s .env', () => {
     ['HTTP/1.1', {}, 400, 'The request names no host.'],
     ['HTTP/1.0', {}, 421, expect.stringContaining('PUBLIC_URL')],
   ])('answers %s without Host and without PUBLIC_URL in JSON', async (version, env, status, message) => {
-    server = await startTestServer(env);
+    server = await start(env);
     const answer = await rawRequest(server.url, `GET /assets/.env ${version}`);
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -80,7 +77,7 @@ describe('the app’s .env', () => {
   });
 
   it('answers HTTP/1.0 without Host when PUBLIC_URL names the address', async () => {
-    server = await startTestServer({ PUBLIC_URL: 'https://zul.example.org' });
+    server = await start({ PUBLIC_URL: 'https://zul.example.org' });
     const answer = await rawRequest(server.url, 'GET /assets/.env HTTP/1.0');
     expect([answer.status, answer.body.split('\n')[0]]).toEqual([200, 'BASE_URL=https://zul.example.org']);
   });
@@ -88,7 +85,7 @@ describe('the app’s .env', () => {
 
 describe('the privacy-policy page', () => {
   it('is a readable page of its own by default', async () => {
-    server = await startTestServer();
+    server = await start();
     const answer = await call(server.url, 'GET', '/qendirPrivacy', { headers: { accept: 'text/html' } });
     expect([answer.status, answer.contentType]).toEqual([200, 'text/html; charset=utf-8']);
     expect(answer.text).toContain('<title>Privacy policy</title>');
@@ -100,9 +97,9 @@ describe('the privacy-policy page', () => {
     try {
       const file = join(dir, 'privacy.html');
       writeFileSync(file, '<!doctype html><title>Our policy</title><p>Ours, in our words.</p>');
-      server = await startTestServer({ PRIVACY_POLICY_FILE: file });
+      server = await start({ PRIVACY_POLICY_FILE: file });
       expect((await call(server.url, 'GET', '/qendirPrivacy')).text).toContain('Ours, in our words.');
-      await expect(startTestServer({ PRIVACY_POLICY_FILE: join(dir, 'missing.html') })).rejects.toThrow(
+      await expect(start({ PRIVACY_POLICY_FILE: join(dir, 'missing.html') })).rejects.toThrow(
         /PRIVACY_POLICY_FILE/,
       );
     } finally {
@@ -126,7 +123,7 @@ describe('security headers', () => {
     ['a path that cannot be decoded', 'GET', '/vehicle/%E0%A4%A'],
     ['a path too long to route', 'DELETE', `/vehicle/delete/${'1'.repeat(200)}`],
   ])('come with %s, which may load and run nothing', async (_case, method, path) => {
-    server = await startTestServer();
+    server = await start();
     const response = await fetch(server.url + path, { method });
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     expect(response.headers.get('content-security-policy')).toBe("default-src 'none';frame-ancestors 'none'");
@@ -142,7 +139,7 @@ describe('security headers', () => {
       writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>ZUL</title>');
       writeFileSync(join(appDir, 'bundle', 'index-a1b2c3.js'), 'console.log(1);');
       try {
-        server = await startTestServer({ APP_DIR: appDir });
+        server = await start({ APP_DIR: appDir });
         const response = await fetch(server.url + path, { headers: { accept: 'text/html' } });
         await response.arrayBuffer();
         expect(response.status).toBe(200);
@@ -159,7 +156,7 @@ describe('security headers', () => {
   );
 
   it('come, as far as they matter for JSON, with the answer to a request too broken to read', async () => {
-    server = await startTestServer();
+    server = await start();
     const answer = await rawRequest(server.url, 'NOT HTTP AT ALL');
     expect(answer.status).toBe(400);
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
@@ -169,7 +166,7 @@ describe('security headers', () => {
     ['https://api.example.org/zul', "connect-src 'self' https: https://api.example.org;"],
     ['http://192.168.1.20:8080', "connect-src 'self' https: http://192.168.1.20:8080;"],
   ])('let the app call PUBLIC_URL %s, and any HTTPS server it may move to', async (publicUrl, directive) => {
-    server = await startTestServer({ PUBLIC_URL: publicUrl });
+    server = await start({ PUBLIC_URL: publicUrl });
     const policy = (await fetch(`${server.url}/qendirPrivacy`)).headers.get('content-security-policy');
     expect(policy).toContain(directive);
   });
@@ -200,7 +197,7 @@ describe('serving the built app', () => {
     ['identity', null],
   ])('sends a bundle asked for with Accept-Encoding %j as %s, kept a year', async (accepted, encoding) => {
     appDir = writeBuild();
-    server = await startTestServer({ APP_DIR: appDir });
+    server = await start({ APP_DIR: appDir });
     const answer = await rawRequest(
       server.url,
       `GET /bundle/index-a1b2c3.js HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: ${accepted}`,
@@ -220,7 +217,7 @@ describe('serving the built app', () => {
     'has %s asked for again each time',
     async (path) => {
       appDir = writeBuild();
-      server = await startTestServer({ APP_DIR: appDir });
+      server = await start({ APP_DIR: appDir });
       const answer = await fetch(server.url + path, { headers: { accept: 'text/html' } });
       // Read to the end, so that closing the server does not wait for a connection still busy with it.
       await answer.arrayBuffer();
@@ -233,7 +230,7 @@ describe('serving the built app', () => {
     'serves the app at / to a client that names no media type and takes %j',
     async (accepted) => {
       appDir = writeBuild();
-      server = await startTestServer({ APP_DIR: appDir });
+      server = await start({ APP_DIR: appDir });
       const answer = await rawRequest(
         server.url,
         `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept-Encoding: ${accepted}`,
@@ -245,7 +242,7 @@ describe('serving the built app', () => {
 
   it('compresses a large JSON answer, and leaves a small one as it is', async () => {
     appDir = writeBuild();
-    server = await startTestServer({ APP_DIR: appDir });
+    server = await start({ APP_DIR: appDir });
     for (let n = 0; n < 20; n++) {
       await server.services.store.vehicles.add({
         reg_no: `QN${String(n).padStart(2, '0')}A1234`,
@@ -268,7 +265,7 @@ describe('serving the built app', () => {
 
 describe('health', () => {
   it('tells a load balancer the process is up, and ready only while its database answers', async () => {
-    server = await startTestServer();
+    server = await start();
     expect((await call(server.url, 'GET', '/healthz')).json).toEqual({
       status: 'ok',
       version: expect.stringMatching(/^\d+\.\d+\.\d+$/),

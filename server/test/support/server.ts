@@ -2,12 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DestinationStream } from 'pino';
+import { afterEach } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { hashPin } from '../../src/auth/pin.js';
 import type { Services } from '../../src/http/services.js';
 import { MEMBER_USER_TYPE } from '@zul/rules/member';
 import { createServices } from '../../src/services.js';
 import { loadSettings } from '../../src/settings.js';
+import { databaseSettings, type Backend } from './backends.js';
+
+type StartOptions = { logStream?: DestinationStream; budgetCapacity?: number };
 
 export interface TestServer {
   url: string;
@@ -21,7 +25,7 @@ export interface TestServer {
 /** The real server on a loopback port of its own, over a throw-away SQLite database. */
 export async function startTestServer(
   env: Record<string, string> = {},
-  options: { logStream?: DestinationStream; budgetCapacity?: number } = {},
+  options: StartOptions = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zul-server-'));
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...env });
@@ -33,6 +37,7 @@ export async function startTestServer(
   });
   // A port of its own, unless the test restarts a server where phones already know it.
   const url = await app.listen({ host: '127.0.0.1', port: env.PORT === undefined ? 0 : settings.port });
+  let closed: Promise<void> | undefined;
   return {
     url,
     services,
@@ -47,10 +52,34 @@ export async function startTestServer(
       if (id === undefined) throw new Error(`member ${mobile} exists`);
       return id;
     },
-    async close() {
-      await app.close();
-      await services.store.driver.close();
-      rmSync(dataDir, { recursive: true, force: true });
+    // A test may stop its server to start another where it stood; the closing after the test then finds it done.
+    close() {
+      closed ??= (async () => {
+        await app.close();
+        await services.store.driver.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      })();
+      return closed;
     },
+  };
+}
+
+/**
+ * Call inside a `describe` (or at a file's top level): answers a `start` that runs a test server over an empty
+ * database of `backend` of its own (SQLite when none is named), and closes every server it started when each test
+ * ends. Settings given to `start` go over the database's.
+ */
+export function useTestServer(
+  backend?: Backend,
+): (env?: Record<string, string>, options?: StartOptions) => Promise<TestServer> {
+  const database = backend === undefined ? async () => ({}) : databaseSettings(backend);
+  const started: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((server) => server.close()));
+  });
+  return async (env = {}, options = {}) => {
+    const server = await startTestServer({ ...(await database()), ...env }, options);
+    started.push(server);
+    return server;
   };
 }
