@@ -3,28 +3,27 @@ import { formatCalendarDate } from '../models/calendar_date';
 import { asJsonArray, asJsonObject, decodeJson } from '../models/json';
 import type { SaveReturn } from '../models/save_return';
 import { VehicleModel } from '../models/vehicle_model';
-import { readSaveReturn, writeRefused } from './answers';
-import { freshAccessToken } from './check_token_expiry';
-import { configuredBaseUrl, percentEncode, requireConfiguration } from './http/address';
-import { sendRequest, type HttpAnswer } from './http/client';
-import { authenticatedDeleteHeaders, authenticatedJsonHeaders } from './http/headers';
+import { readSaveReturn } from './answers';
+import { percentEncode } from './http/address';
+import type { HttpAnswer } from './http/client';
+import { sendMemberRead, sendMemberWrite } from './member_requests';
 
 /** The vehicle register on the backend. Every request is authenticated, the public look-up included. */
 export class VehicleApi {
   /** One page of the register, page 0 first. */
   async getVechicle(page: number): Promise<VehicleModel[]> {
-    const answer = await this._get(`/vehicle/findAll?page=${page}`);
+    const answer = await sendMemberRead(`/vehicle/findAll?page=${page}`);
     return readVehicleList(answer);
   }
 
   /** The term goes out as typed: not trimmed, not changed in case. */
   async searchVechicle(term: string): Promise<VehicleModel[]> {
-    const answer = await this._get(`/vehicle/search?term=${percentEncode(term)}`);
+    const answer = await sendMemberRead(`/vehicle/search?term=${percentEncode(term)}`);
     return readVehicleList(answer);
   }
 
   async getVechicleByRegNo(regNo: string): Promise<VehicleModel> {
-    const answer = await this._get(`/scanner/findByRegNo?reg_no=${percentEncode(regNo)}`);
+    const answer = await sendMemberRead(`/scanner/findByRegNo?reg_no=${percentEncode(regNo)}`);
     if (answer.status === 404) throw new MessageException('Vehicle not registered');
     if (answer.status !== 200) throw new MessageException('Error');
     return VehicleModel.fromJson(asJsonObject(decodeJson(answer.text())));
@@ -36,16 +35,12 @@ export class VehicleApi {
     mobileNumber: string,
     registrationDate: Date,
   ): Promise<SaveReturn> {
-    const accessToken = await freshAccessToken();
-    const date = formatCalendarDate(registrationDate);
-    requireConfiguration();
-    const answer = await sendRequest({
-      method: 'POST',
-      address: `${configuredBaseUrl()}/vehicle/save`,
-      headers: authenticatedJsonHeaders(accessToken),
-      body: { reg_no: regNo, owner_name: ownerName, mobile_number: mobileNumber, registration_date: date },
+    const answer = await sendMemberWrite('POST', '/vehicle/save', {
+      reg_no: regNo,
+      owner_name: ownerName,
+      mobile_number: mobileNumber,
+      registration_date: formatCalendarDate(registrationDate),
     });
-    if (answer.status !== 200) throw writeRefused(answer);
     return readSaveReturn(answer);
   }
 
@@ -56,47 +51,20 @@ export class VehicleApi {
     registrationDate: Date,
     id: number,
   ): Promise<SaveReturn> {
-    const accessToken = await freshAccessToken();
-    const date = formatCalendarDate(registrationDate);
-    requireConfiguration();
-    const answer = await sendRequest({
-      method: 'PUT',
-      address: `${configuredBaseUrl()}/vehicle/update`,
-      headers: authenticatedJsonHeaders(accessToken),
-      body: {
-        reg_no: regNo,
-        owner_name: ownerName,
-        mobile_number: mobileNumber,
-        registration_date: date,
-        id,
-      },
+    const answer = await sendMemberWrite('PUT', '/vehicle/update', {
+      reg_no: regNo,
+      owner_name: ownerName,
+      mobile_number: mobileNumber,
+      registration_date: formatCalendarDate(registrationDate),
+      id,
     });
-    if (answer.status !== 200) throw writeRefused(answer);
     return readSaveReturn(answer);
   }
 
   /** Always true when it returns; the body of a 200 answer is not even decoded. */
   async delete(id: string): Promise<boolean> {
-    const accessToken = await freshAccessToken();
-    requireConfiguration();
-    const answer = await sendRequest({
-      method: 'DELETE',
-      address: `${configuredBaseUrl()}/vehicle/delete/${percentEncode(id)}`,
-      headers: authenticatedDeleteHeaders(accessToken),
-    });
-    if (answer.status !== 200) throw writeRefused(answer);
+    await sendMemberWrite('DELETE', `/vehicle/delete/${percentEncode(id)}`);
     return true;
-  }
-
-  // The reads check the configuration before the expiry check, unlike the writes.
-  private async _get(pathAndQuery: string): Promise<HttpAnswer> {
-    requireConfiguration();
-    const accessToken = await freshAccessToken();
-    return sendRequest({
-      method: 'GET',
-      address: configuredBaseUrl() + pathAndQuery,
-      headers: authenticatedJsonHeaders(accessToken),
-    });
   }
 }
 

@@ -1,10 +1,8 @@
 import { MessageException } from '../models/failures';
 import { asJsonObject, decodeJson } from '../models/json';
 import { LastChangeModel } from '../models/last_change_model';
-import { freshAccessToken } from './check_token_expiry';
-import { configuredBaseUrl, requireConfiguration } from './http/address';
-import { sendRequest, type HttpAnswer } from './http/client';
-import { authenticatedJsonHeaders } from './http/headers';
+import type { HttpAnswer } from './http/client';
+import { sendMemberRead, sendMemberWrite } from './member_requests';
 
 /**
  * The register's history: a deleted vehicle brought back, and who changed one last. Apart from
@@ -16,26 +14,17 @@ export class VehicleHistoryApi {
    * registered again, say) fails with the server's own message.
    */
   async restore(id: string): Promise<void> {
-    const accessToken = await freshAccessToken();
-    requireConfiguration();
-    const answer = await sendRequest({
-      method: 'POST',
-      address: `${configuredBaseUrl()}/vehicle/restore`,
-      headers: authenticatedJsonHeaders(accessToken),
-      body: { id: Number(id) },
-    });
-    if (answer.status !== 200) throw new MessageException(serverMessage(answer));
+    await sendMemberWrite(
+      'POST',
+      '/vehicle/restore',
+      { id: Number(id) },
+      (answer) => new MessageException(serverMessage(answer)),
+    );
   }
 
   /** Who changed the vehicle last and when; a vehicle with no recorded change fails with "Error". */
   async lastChange(id: number): Promise<LastChangeModel> {
-    requireConfiguration();
-    const accessToken = await freshAccessToken();
-    const answer = await sendRequest({
-      method: 'GET',
-      address: `${configuredBaseUrl()}/vehicle/lastChange?id=${id}`,
-      headers: authenticatedJsonHeaders(accessToken),
-    });
+    const answer = await sendMemberRead(`/vehicle/lastChange?id=${id}`);
     if (answer.status !== 200) throw new MessageException('Error');
     return LastChangeModel.fromJson(asJsonObject(decodeJson(answer.text())));
   }
