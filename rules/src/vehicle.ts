@@ -1,3 +1,4 @@
+import { MOBILE_DIGITS } from './member.js';
 import { hasControlCharacters } from './text.js';
 
 /** What a vehicle record must satisfy, shared by the API, the CSV import and the app's form. */
@@ -40,7 +41,12 @@ export function isCalendarDate(text: string): boolean {
  * The one set of limits on a vehicle's texts, in characters (code points, as the API's schemas count them)
  * of the text as sent, before the server trims it.
  */
-export const VEHICLE_LIMITS = { regNo: 20, ownerName: 100, mobile: 10, registrationDate: 10 } as const;
+export const VEHICLE_LIMITS = {
+  regNo: 20,
+  ownerName: 100,
+  mobile: MOBILE_DIGITS,
+  registrationDate: 10,
+} as const;
 
 /** How many results a search answers at most; a longer list is cut there. */
 export const SEARCH_LIMIT = 100;

@@ -6,6 +6,7 @@ import { defineCustomElement as defineIonContent } from '@ionic/core/components/
 import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
 import { useEffect, useLayoutEffect, useRef, type ComponentProps, type CSSProperties, type Ref } from 'react';
+import { VEHICLE_LIMITS } from '@zul/rules/vehicle';
 import { useNavigator } from '../../main/navigation/navigator';
 import { pickDate } from '../../platform/date_picker';
 import { showAlert } from '../../platform/overlays';
@@ -106,7 +107,7 @@ export function CreateVehicle(props: CreateVehicleProps) {
           placeholder="99XXXXXXXX"
           type="tel"
           inputmode="tel"
-          maxlength={10}
+          maxlength={VEHICLE_LIMITS.mobile}
           counter
         />
         <ion-input

@@ -7,6 +7,7 @@ import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { arrowBack } from 'ionicons/icons';
 import { useRef } from 'react';
+import { PIN_DIGITS } from '@zul/rules/member';
 import { useNavigator } from '../../main/navigation/navigator';
 import { prefetchScreens } from '../../main/navigation/screen_code';
 import { keepStorage } from '../../platform/storage';
@@ -53,7 +54,7 @@ export function Login() {
           />
           <ion-input
             ref={pinField}
-            {...buildInputField('4-Digit PIN', 'numeric', true, 4)}
+            {...buildInputField('4-Digit PIN', 'numeric', true, PIN_DIGITS)}
             enterkeyhint="go"
             value={state.pin}
             onionInput={(event) => state.setPin(event.detail.value ?? '')}

@@ -1,3 +1,4 @@
+import { MOBILE_DIGITS, PIN_DIGITS } from '@zul/rules/member';
 import { LoginApi } from '../../api/login_api';
 import { tokenStorage } from '../../api/session_store';
 import type { Navigator } from '../../main/navigation/navigator';
@@ -39,11 +40,12 @@ export class _LoginState extends ScreenState {
     this.changed();
   }
 
-  /** The "Login" button. Only the lengths are checked: any 10 and 4 characters go to the server. */
+  /** The "Login" button. Only the lengths are checked: any characters of those lengths go to the server. */
   async login(): Promise<void> {
     if (this.isBtnLoading) return;
-    if (this.mobileNumber.length !== 10) return this._showSnackBar('Mobile number should be 10 digit');
-    if (this.pin.length !== 4) return this._showSnackBar('PIN should be 4 digit');
+    if (this.mobileNumber.length !== MOBILE_DIGITS)
+      return this._showSnackBar('Mobile number should be 10 digit');
+    if (this.pin.length !== PIN_DIGITS) return this._showSnackBar('PIN should be 4 digit');
     this.isBtnLoading = true;
     this.changed();
     try {

@@ -7,6 +7,7 @@ import { defineCustomElement as defineIonInput } from '@ionic/core/components/io
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { logOutOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
+import { PIN_DIGITS } from '@zul/rules/member';
 import { useNavigator } from '../../main/navigation/navigator';
 import { showAlert } from '../../platform/overlays';
 import { blurOutsideFields } from '../blur_outside_fields';
@@ -77,7 +78,7 @@ export function Profile() {
             clearOnEdit={false}
             inputmode="numeric"
             enterkeyhint="go"
-            maxlength={4}
+            maxlength={PIN_DIGITS}
             counter
             autocorrect={false}
             autocomplete="off"

@@ -1,3 +1,4 @@
+import { PIN_DIGITS } from '@zul/rules/member';
 import { LoginApi } from '../../api/login_api';
 import { tokenStorage } from '../../api/session_store';
 import { UserApi } from '../../api/user_api';
@@ -19,7 +20,7 @@ export class _ProfileState extends ScreenState {
   fullName = '';
   /** The PIN field's text. */
   pin = '';
-  /** False while the PIN field holds other than exactly 4 characters after a check: shows "Required". */
+  /** False while the PIN field holds other than exactly `PIN_DIGITS` characters after a check: shows "Required". */
   _validate = true;
 
   constructor(private readonly surroundings: ProfileSurroundings) {
@@ -48,7 +49,7 @@ export class _ProfileState extends ScreenState {
 
   /** Only the length is checked, not the digits. */
   _validateField(): boolean {
-    this._validate = this.pin.length === 4;
+    this._validate = this.pin.length === PIN_DIGITS;
     this.changed();
     return this._validate;
   }
