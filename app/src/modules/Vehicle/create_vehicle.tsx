@@ -10,7 +10,7 @@ import { VEHICLE_LIMITS } from '@zul/rules/vehicle';
 import { useNavigator } from '../../main/navigation/navigator';
 import { pickDate } from '../../platform/date_picker';
 import { showAlert } from '../../platform/overlays';
-import { blurOutsideFields } from '../blur_outside_fields';
+import { blurOutsideFields } from '../keyboard';
 import { FitText } from '../components/fit_text';
 import { PageHeader } from '../components/page_header';
 import { useScreenState } from '../use_screen_state';

@@ -14,7 +14,7 @@ import { keepStorage } from '../../platform/storage';
 import { assetUrl } from '../../platform/assets';
 import { showSnackBar } from '../../platform/overlays';
 import { useScreenState } from '../use_screen_state';
-import { blurOutsideFields } from '../blur_outside_fields';
+import { blurOutsideFields } from '../keyboard';
 import { onEnterKey } from '../enter_key';
 import { _LoginState } from './login_state';
 

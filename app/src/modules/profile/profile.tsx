@@ -10,7 +10,7 @@ import { useEffect, useRef } from 'react';
 import { PIN_DIGITS } from '@zul/rules/member';
 import { useNavigator } from '../../main/navigation/navigator';
 import { showAlert } from '../../platform/overlays';
-import { blurOutsideFields } from '../blur_outside_fields';
+import { blurOutsideFields } from '../keyboard';
 import { onEnterKey } from '../enter_key';
 import { PageHeader } from '../components/page_header';
 import { Scanner } from '../scanner/scanner';

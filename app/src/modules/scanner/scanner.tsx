@@ -14,6 +14,7 @@ import { assetUrl } from '../../platform/assets';
 import { openWebAddress } from '../../platform/browser';
 import { showAlert } from '../../platform/overlays';
 import { onEnterKey } from '../enter_key';
+import { dismissKeyboard } from '../keyboard';
 import { useScreenState } from '../use_screen_state';
 import { privacyPolicyAddress, ScannerState } from './scanner_state';
 import './scanner.css';
@@ -28,12 +29,6 @@ defineIonSpinner();
 
 const Login = lazy(async () => ({ default: (await screenCode.login()).Login }));
 const QRScanner = lazy(async () => ({ default: (await screenCode.qrScanner()).QRScanner }));
-
-/** Takes the focus from whatever holds it, which closes the on-screen keyboard. */
-function dismissKeyboard(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
-}
 
 /** The home screen: look a registration number up, typed or read from a QR code. */
 export function Scanner() {
