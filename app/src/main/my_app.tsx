@@ -13,8 +13,6 @@ import { AppFrame } from './navigation/app_frame';
 import { generateRoute } from './navigation/route_screens';
 import { INITIAL_ROUTE } from './navigation/routes';
 
-export { APP_LOCALE, APP_TITLE };
-
 // Material look on every platform, so the app looks the same on any phone.
 initialize({ mode: 'md' });
 defineIonApp();

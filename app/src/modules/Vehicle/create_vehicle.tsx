@@ -7,7 +7,6 @@ import { defineCustomElement as defineIonInput } from '@ionic/core/components/io
 import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/ion-spinner.js';
 import { useEffect, useLayoutEffect, useRef, type ComponentProps, type CSSProperties, type Ref } from 'react';
 import { VEHICLE_LIMITS } from '@zul/rules/vehicle';
-import { useNavigator } from '../../main/navigation/navigator';
 import { pickDate } from '../../platform/date_picker';
 import { showAlert } from '../../platform/overlays';
 import { blurOutsideFields } from '../keyboard';
@@ -45,7 +44,6 @@ const FOCUS_DELAY_MS = 150;
 
 /** The form that adds a vehicle, or edits one when `id` is not 0. */
 export function CreateVehicle(props: CreateVehicleProps) {
-  useNavigator();
   const state = useScreenState(
     () =>
       new CreateVehicleState(props satisfies CreateVehicleInputs, {
