@@ -1,8 +1,8 @@
 // Draws the app's images and icons into app/public (a build-time tool; the app ships the PNGs).
-// Redraw with: npx tsx app/src/assets/draw_images.ts
+// Redraw with: npx tsx app/scripts/draw_images.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 
 type Rgb = readonly [number, number, number];
 /** A test for whether a point of the unit square [0, 1] × [0, 1] lies inside a shape. */
@@ -195,38 +195,15 @@ function render(layers: Layer[], size: number): Uint8Array {
   return pixels;
 }
 
-/** [ LENGTH u32 | TYPE 4 bytes | DATA | CRC-32 of TYPE and DATA u32 ], big-endian */
-function chunk(type: string, data: Uint8Array): Buffer {
-  const typeAndData = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typeAndData));
-  return Buffer.concat([length, typeAndData, crc]);
-}
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const RGBA_8_BIT = [8, 6, 0, 0, 0]; // bit depth, colour type, compression, filter, interlace
-
+/** An 8-bit RGBA PNG, each row unfiltered and the whole deflated at the highest level. */
 function encodePng(pixels: Uint8Array, size: number): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set(RGBA_8_BIT, 8);
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    // Each row starts with filter type 0 (none).
-    rows.set(pixels.subarray(y * size * 4, (y + 1) * size * 4), y * (size * 4 + 1) + 1);
-  }
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', new Uint8Array()),
-  ]);
+  const png = new PNG({ width: size, height: size });
+  png.data.set(pixels);
+  // zlib's own default strategy rather than pngjs's run-length one, which packs these images worse.
+  return PNG.sync.write(png, { colorType: 6, filterType: 0, deflateLevel: 9, deflateStrategy: 0 });
 }
 
-const PUBLIC_DIR = new URL('../../public/', import.meta.url);
+const PUBLIC_DIR = new URL('../public/', import.meta.url);
 
 const images: [path: string, layers: Layer[], size: number][] = [
   // Shown at most 30 % of a phone's width: 360 pixels are sharp at three device pixels per CSS pixel.
