@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { FORGET_AFTER_MS } from './auth/lockout.js';
-import { WINDOW_MS } from './http/rate-limit.js';
+import { WINDOW_MS } from './budgets.js';
 import type { Services } from './http/services.js';
 
 const DAY_MS = 24 * 60 * 60_000;

@@ -1,7 +1,7 @@
 import { loadSigningKey } from './auth/signing-key.js';
 import { createTokenIssuer } from './auth/tokens.js';
 import { openStore } from './db/open.js';
-import { createBudgets } from './http/rate-limit.js';
+import { createBudgets } from './budgets.js';
 import type { Services } from './http/services.js';
 import type { Settings } from './settings.js';
 

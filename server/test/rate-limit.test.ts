@@ -3,7 +3,7 @@ import { BACKENDS } from './support/backends.js';
 import { car } from './support/fixtures.js';
 import { call, visitorToken } from './support/http.js';
 import { useTestServer, type TestServer } from './support/server.js';
-import { clientOf } from '../src/http/rate-limit.js';
+import { clientOf } from '../src/budgets.js';
 
 describe('whom a budget counts for', () => {
   it.each([

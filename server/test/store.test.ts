@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FOLDED_KEYS_VERSION, FOLDED_SEARCH_VERSION, TWINS_REPORT_VERSION } from '../src/db/migrations.js';
 import { openStore } from '../src/db/open.js';
 import type { Store } from '../src/db/store.js';
-import { WINDOW_MS as WINDOW } from '../src/http/rate-limit.js';
+import { WINDOW_MS as WINDOW } from '../src/budgets.js';
 import type { VehicleInput } from '@zul/rules/vehicle';
 import { postgresUnavailable, startPostgres } from './support/postgres.js';
 

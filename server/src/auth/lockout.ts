@@ -1,4 +1,4 @@
-import { clientOf } from '../http/rate-limit.js';
+import { clientOf } from '../budgets.js';
 
 /**
  * Failed logins per mobile number and per client address. A 4-digit PIN has only 10,000 values,

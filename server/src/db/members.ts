@@ -1,5 +1,6 @@
 import type { SqlDriver } from './driver.js';
 import { countOf, rowId, type Id } from './ids.js';
+import { createSessionRepository } from './sessions.js';
 
 export interface Member {
   id: string;
@@ -74,13 +75,7 @@ export function createMemberRepository(driver: SqlDriver) {
           active ? 1 : 0,
           mobile,
         ]);
-        if (changed > 0 && !active) {
-          await tx.execute(
-            `UPDATE sessions SET revoked_at = ?
-             WHERE revoked_at IS NULL AND member_id = (SELECT id FROM members WHERE mobile = ?)`,
-            [now, mobile],
-          );
-        }
+        if (changed > 0 && !active) await createSessionRepository(tx).revokeAllOf(mobile, now);
         return changed > 0;
       });
     },
@@ -92,11 +87,7 @@ export function createMemberRepository(driver: SqlDriver) {
           pinHash,
           mobile,
         ]);
-        await tx.execute(
-          `UPDATE sessions SET revoked_at = ?
-           WHERE revoked_at IS NULL AND member_id = (SELECT id FROM members WHERE mobile = ?)`,
-          [now, mobile],
-        );
+        await createSessionRepository(tx).revokeAllOf(mobile, now);
         return changed > 0;
       });
     },
@@ -104,9 +95,7 @@ export function createMemberRepository(driver: SqlDriver) {
     /** Deletes the member and their sessions, so that no token of theirs counts any more. */
     async remove(mobile: string): Promise<boolean> {
       return driver.transaction(async (tx) => {
-        await tx.execute('DELETE FROM sessions WHERE member_id = (SELECT id FROM members WHERE mobile = ?)', [
-          mobile,
-        ]);
+        await createSessionRepository(tx).removeAllOf(mobile);
         return (await tx.execute('DELETE FROM members WHERE mobile = ?', [mobile])) > 0;
       });
     },
@@ -117,10 +106,7 @@ export function createMemberRepository(driver: SqlDriver) {
       if (key === undefined) return false;
       return driver.transaction(async (tx) => {
         const changed = await tx.execute('UPDATE members SET pin_hash = ? WHERE id = ?', [pinHash, key]);
-        await tx.execute(
-          'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND id <> ? AND revoked_at IS NULL',
-          [now, key, keepSessionId],
-        );
+        await createSessionRepository(tx).revokeAllBut(key, keepSessionId, now);
         return changed > 0;
       });
     },

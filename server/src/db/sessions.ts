@@ -1,4 +1,4 @@
-import type { SqlDriver } from './driver.js';
+import type { SqlExecutor } from './driver.js';
 import { rowId, type Id } from './ids.js';
 
 export interface NewSession {
@@ -10,8 +10,11 @@ export interface NewSession {
 
 export type SessionRepository = ReturnType<typeof createSessionRepository>;
 
-/** A session is live while it is neither revoked nor expired and its member is active. */
-export function createSessionRepository(driver: SqlDriver) {
+/**
+ * A session is live while it is neither revoked nor expired and its member is active. Made over a transaction,
+ * it ends sessions together with the change of their member that ends them.
+ */
+export function createSessionRepository(driver: SqlExecutor) {
   return {
     async create(session: NewSession): Promise<void> {
       await driver.execute(
@@ -62,6 +65,31 @@ export function createSessionRepository(driver: SqlDriver) {
         now,
         sessionId,
       ]);
+    },
+
+    /** Ends every session of the member with this mobile number. */
+    async revokeAllOf(mobile: string, now: number): Promise<void> {
+      await driver.execute(
+        `UPDATE sessions SET revoked_at = ?
+         WHERE revoked_at IS NULL AND member_id = (SELECT id FROM members WHERE mobile = ?)`,
+        [now, mobile],
+      );
+    },
+
+    /** Ends every session of a member but the one kept. */
+    async revokeAllBut(memberId: number, keepSessionId: string, now: number): Promise<void> {
+      await driver.execute(
+        'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND id <> ? AND revoked_at IS NULL',
+        [now, memberId, keepSessionId],
+      );
+    },
+
+    /** Deletes every session of the member with this mobile number, before the member goes. */
+    async removeAllOf(mobile: string): Promise<void> {
+      await driver.execute(
+        'DELETE FROM sessions WHERE member_id = (SELECT id FROM members WHERE mobile = ?)',
+        [mobile],
+      );
     },
   };
 }

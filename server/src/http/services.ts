@@ -1,7 +1,7 @@
 import type { TokenIssuer } from '../auth/tokens.js';
 import type { Store } from '../db/store.js';
 import type { Settings } from '../settings.js';
-import type { Budgets } from './rate-limit.js';
+import type { Budgets } from '../budgets.js';
 
 /** What every route works with; tests build it with their own clock and database. */
 export interface Services {

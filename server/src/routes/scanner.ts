@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireBearer } from '../http/guards.js';
 import { lookups } from '../metrics.js';
-import { publicRateLimit } from '../http/rate-limit.js';
+import { publicRateLimit } from '../http/budget-check.js';
 import { vehicleRecord } from '../http/records.js';
 import { RegNoQuery, VehicleRecord, answers } from '../http/schemas.js';
 import type { Services } from '../http/services.js';

@@ -1,8 +1,6 @@
 import { isIPv6 } from 'node:net';
 import { Address6 } from 'ip-address';
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { RateLimitRepository, SharedCount } from '../db/rate-limits.js';
-import type { Services } from './services.js';
+import type { RateLimitRepository, SharedCount } from './db/rate-limits.js';
 
 /** The public budgets are counted over the last minute. */
 export const WINDOW_MS = 60_000;
@@ -164,31 +162,4 @@ export function clientOf(address: string): string {
   const parsed = new Address6(address);
   if (parsed.isMapped4()) return parsed.to4().correctForm();
   return new Address6(`${address}/64`).startAddress().correctForm();
-}
-
-function seconds(count: number): string {
-  return count === 1 ? '1 second' : `${count} seconds`;
-}
-
-/**
- * A preHandler that refuses a client more than `max` requests a minute to one route, which keeps the
- * public register from being enumerated. A callback hook without promises: it runs on every public look-up.
- */
-export function publicRateLimit(
-  services: Pick<Services, 'budgets' | 'settings' | 'now'>,
-  route: string,
-  exempt?: (request: FastifyRequest) => boolean,
-) {
-  const { budgets, now } = services;
-  const max = services.settings.publicRateLimit;
-  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    if (exempt?.(request) === true) return done();
-    const verdict = budgets.hit(`${route} ${clientOf(request.ip)}`, now(), max);
-    if (verdict.allowed) return done();
-    const wait = verdict.retryAfterSeconds;
-    reply
-      .code(429)
-      .header('retry-after', String(wait))
-      .send({ message: `Too many requests. Try again in ${seconds(wait)}.` });
-  };
 }
