@@ -32,8 +32,6 @@ interface Scores {
   fcp: number;
   lcp: number;
   tbt: number;
-  /** The scripts and style sheets fetched before the first paint, gzip -9. */
-  code: number;
 }
 
 interface LighthouseReport {
@@ -70,22 +68,6 @@ async function lighthouse(url: string, dir: string): Promise<Scores> {
   if (report.runtimeError) throw new Error(`Lighthouse could not score ${url}: ${report.runtimeError.code}`);
   const metric = (id: string) => report.audits[id]?.numericValue ?? NaN;
   const fcp = metric('first-contentful-paint');
-  const observedFcp = (
-    report.audits.metrics?.details?.items?.[0] as unknown as
-      { observedFirstContentfulPaint?: number } | undefined
-  )?.observedFirstContentfulPaint;
-  const beforePaint = (report.audits['network-requests']?.details?.items ?? []).filter(
-    (item) =>
-      (item.resourceType === 'Script' || item.resourceType === 'Stylesheet') &&
-      (item.networkRequestTime ?? Infinity) <= (observedFcp ?? fcp),
-  );
-  let code = 0;
-  for (const { url: file } of beforePaint) {
-    const body = Buffer.from(
-      await (await fetch(file, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer(),
-    );
-    code += gzipSync(body, { level: 9 }).length;
-  }
   const score = (id: string) => report.categories[id]?.score ?? NaN;
   return {
     performance: score('performance'),
@@ -95,8 +77,34 @@ async function lighthouse(url: string, dir: string): Promise<Scores> {
     fcp,
     lcp: metric('largest-contentful-paint'),
     tbt: metric('total-blocking-time'),
-    code,
   };
+}
+
+/**
+ * The scripts and style sheets a built page needs before it can draw anything, gzip -9: those its
+ * index.html names, with everything they import statically. What it fetches later is not counted.
+ */
+async function firstPageCode(dir: string): Promise<number> {
+  const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const seen = new Set<string>();
+  const visit = async (path: string): Promise<number> => {
+    if (seen.has(path)) return 0;
+    seen.add(path);
+    const body = await readFile(join(dir, path));
+    let size = gzipSync(body, { level: 9 }).length;
+    if (path.endsWith('.js')) {
+      const folder = path.slice(0, path.lastIndexOf('/') + 1);
+      for (const [, name = ''] of body
+        .toString('utf8')
+        .matchAll(/(?:from|import)\s*["']\.\/([\w.-]+\.js)["']/g))
+        size += await visit(folder + name);
+    }
+    return size;
+  };
+  let total = 0;
+  for (const [, path = ''] of html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g))
+    total += await visit(path);
+  return total;
 }
 
 /** Bytes over the wire of a first visit until the service worker has installed and the page is idle. */
@@ -155,7 +163,7 @@ async function startToField(browser: Browser, url: string, offline: boolean): Pr
     await page.goto(url, { waitUntil: 'commit' });
     await page.locator('input').first().waitFor({ state: 'visible', timeout: 60_000 });
     // Read at once after the field showed: the round trip from here adds a few milliseconds to both pages.
-    return page.evaluate(() => performance.now());
+    return await page.evaluate(() => performance.now());
   } finally {
     await context.close();
   }
@@ -181,18 +189,9 @@ try {
   const med = (name: keyof typeof pages, key: keyof Scores) => median(runs[name].map((run) => run[key]));
   console.log(`Lighthouse 12.2.3, default mobile profile, ${ROUNDS} interleaved rounds, medians:`);
   console.log('                 ZUL   starter     empty');
-  for (const key of [
-    'performance',
-    'accessibility',
-    'bestPractices',
-    'seo',
-    'fcp',
-    'lcp',
-    'tbt',
-    'code',
-  ] as const) {
+  for (const key of ['performance', 'accessibility', 'bestPractices', 'seo', 'fcp', 'lcp', 'tbt'] as const) {
     console.log(
-      `  ${key.padEnd(13)} ${[med('ZUL', key), med('starter', key), med('empty', key)].map((v) => v.toFixed(key === 'code' || v > 10 ? 0 : 2).padStart(9)).join(' ')}`,
+      `  ${key.padEnd(13)} ${[med('ZUL', key), med('starter', key), med('empty', key)].map((v) => v.toFixed(v > 10 ? 0 : 2).padStart(9)).join(' ')}`,
     );
   }
 
@@ -226,7 +225,9 @@ try {
   row('Lighthouse accessibility', med('ZUL', 'accessibility'), 1, '= 1');
   row('Lighthouse best practices', med('ZUL', 'bestPractices'), 1, '= 1');
   row('Lighthouse SEO', med('ZUL', 'seo'), 1, '= 1');
-  row('JS+CSS before first paint / starter', med('ZUL', 'code'), med('starter', 'code'), '<= 0.45', 'B');
+  const code = { ZUL: await firstPageCode(appDir), starter: await firstPageCode(starterDir) };
+  console.log(`JS+CSS the first page needs, gzip -9: ZUL ${code.ZUL} B, starter ${code.starter} B`);
+  row('JS+CSS of the first page / starter', code.ZUL, code.starter, '<= 0.45', 'B');
   row('FCP / starter', med('ZUL', 'fcp'), med('starter', 'fcp'), '<= 0.65', 'ms');
   row('TBT / starter', med('ZUL', 'tbt'), med('starter', 'tbt'), '<= 1.0', 'ms');
   row('LCP / empty page', med('ZUL', 'lcp'), med('empty', 'lcp'), '<= 2', 'ms');
