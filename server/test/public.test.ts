@@ -48,6 +48,20 @@ describe('the public look-up', () => {
     },
   );
 
+  it('answers a member whose sessions have ended as it answers a visitor, not with a refusal', async () => {
+    server = await start();
+    await server.services.store.vehicles.add(car);
+    await server.addMember('9000000001', '4821');
+    const { token } = await login(server.url, '9000000001', '4821');
+    // A new PIN set by the association ends every session, while the phone still holds its access token.
+    await server.services.store.sessions.revokeAllOf('9000000001', server.services.now());
+    const seen = await lookUp('QN38X1234', token);
+    expect(seen.status).toBe(200);
+    expect(seen.json).toMatchObject({ reg_no: 'QN38X1234', owner_name: '', mobile_number: '' });
+    // The member's own routes still refuse it.
+    expect((await call(server.url, 'GET', '/vehicle/findAll?page=0', { token })).status).toBe(403);
+  });
+
   it('needs a token, even a visitor one', async () => {
     server = await start();
     expect((await lookUp('QN38X1234')).status).toBe(401);

@@ -61,8 +61,10 @@ export function requireMember(services: Services) {
 }
 
 /**
- * The public look-up: a visitor token or a live member token. A callback hook, so that a visitor, whose
- * token alone decides, costs the look-up no promise.
+ * The public look-up: any well-signed, unexpired token. A member token whose session has ended (a new PIN,
+ * a logout elsewhere) is answered as a visitor's: the look-up is public, and the phone still holds that
+ * token until it expires, so refusing it would lock a former session out of what any stranger may ask.
+ * A callback hook, so that a visitor, whose token alone decides, costs the look-up no promise.
  */
 export function requireBearer(services: Services) {
   const refuse = (reply: FastifyReply) =>
@@ -72,8 +74,7 @@ export function requireBearer(services: Services) {
     if (bearer?.kind === 'visitor') return done();
     if (bearer === undefined) return void refuse(reply);
     liveMember(services, bearer).then((member) => {
-      if (member === undefined) return void refuse(reply);
-      request.member = member;
+      request.member = member ?? null;
       done();
     }, done);
   };
