@@ -1,14 +1,13 @@
-import { MOBILE_DIGITS } from './member.js';
 import { hasControlCharacters } from './text.js';
+import type { VehicleInput } from './vehicle-body.js';
+import { VEHICLE_LIMITS } from './vehicle-limits.js';
 
-/** What a vehicle record must satisfy, shared by the API, the CSV import and the app's form. */
-export interface VehicleInput {
-  reg_no: string;
-  owner_name: string;
-  mobile_number: string;
-  /** "yyyy-MM-dd" */
-  registration_date: string;
-}
+/*
+ * What a vehicle record must satisfy, shared by the API, the CSV import and the app's form. The record's type
+ * is that of the API's body schema in `vehicle-body.ts`, so that its fields are written once.
+ */
+export type { VehicleInput };
+export { VEHICLE_LIMITS };
 
 export type VehicleField = keyof VehicleInput;
 
@@ -36,17 +35,6 @@ export function isCalendarDate(text: string): boolean {
   const date = new Date(Date.UTC(year, month - 1, day));
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
-
-/**
- * The one set of limits on a vehicle's texts, in characters (code points, as the API's schemas count them)
- * of the text as sent, before the server trims it.
- */
-export const VEHICLE_LIMITS = {
-  regNo: 20,
-  ownerName: 100,
-  mobile: MOBILE_DIGITS,
-  registrationDate: 10,
-} as const;
 
 /** How many results a search answers at most; a longer list is cut there. */
 export const SEARCH_LIMIT = 100;

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { VehicleBody } from '../src/vehicle-body.js';
 import {
   formatDisplayDate,
   isCalendarDate,
   registrationKey,
+  VEHICLE_FIELDS,
   vehicleFieldProblem,
   vehicleProblem,
   type VehicleField,
@@ -18,6 +20,11 @@ const car: VehicleInput = {
 };
 
 describe('vehicle rules', () => {
+  it('checks every field of the body schema, each a text the record must have', () => {
+    expect(Object.keys(VehicleBody.properties)).toEqual(VEHICLE_FIELDS);
+    expectTypeOf<VehicleInput>().toEqualTypeOf<Record<VehicleField, string>>();
+  });
+
   it.each([
     ['qn38x 1234', 'QN38X1234'],
     ['QN-38X-1234', 'QN38X1234'],

@@ -1,6 +1,6 @@
 import { Type, type Static, type TSchema } from 'typebox';
 import { NO_CONTROL_CHARACTERS } from '@zul/rules/text';
-import { VEHICLE_LIMITS } from '@zul/rules/vehicle';
+import { VehicleBody } from '@zul/rules/vehicle-body';
 
 /**
  * Every body, query and answer of the API, written once; the routes take their TypeScript types from these
@@ -72,23 +72,11 @@ export const PageQuery = Type.Object({ page: Type.String({ pattern: '^[0-9]{1,7}
 export const SearchQuery = Type.Object({ term: PlainText({ minLength: 1, maxLength: 100 }) });
 
 /**
- * Longer than any stored number, so that a look-up of a long text is "not registered" rather than refused:
- * the camera hands over whatever code it reads, and a QR code holds up to 4,296 characters, a web address
- * on a shop's sign say.
- */
-/**
- * Any text a QR code can hold: the look-up matches on the registration key, which drops the line break a
- * scanned code may end in like any other space, and finds nothing for other control characters.
+ * Any text a QR code can hold (up to 4,296 characters, a web address on a shop's sign say), so that a long
+ * one is "not registered" rather than refused: the look-up matches on the registration key, which drops the
+ * line break a scanned code may end in like any other space, and finds nothing for other control characters.
  */
 export const RegNoQuery = Type.Object({ reg_no: Text(4296) });
-
-export const VehicleBody = Type.Object({
-  reg_no: PlainText({ maxLength: VEHICLE_LIMITS.regNo }),
-  owner_name: PlainText({ maxLength: VEHICLE_LIMITS.ownerName }),
-  mobile_number: PlainText({ minLength: VEHICLE_LIMITS.mobile, maxLength: VEHICLE_LIMITS.mobile }),
-  /** "yyyy-MM-dd", checked to be a real date by the vehicle rules */
-  registration_date: PlainText({ maxLength: VEHICLE_LIMITS.registrationDate }),
-});
 
 export const VehicleUpdateBody = Type.Object({
   ...VehicleBody.properties,

@@ -12,7 +12,6 @@ import {
   RestoreBody,
   SaveReturn,
   SearchQuery,
-  VehicleBody,
   VehicleIdParams,
   VehicleList,
   VehicleUpdateBody,
@@ -20,6 +19,7 @@ import {
 } from '../http/schemas.js';
 import type { Services } from '../http/services.js';
 import { SEARCH_LIMIT, cleanVehicle, vehicleProblem } from '@zul/rules/vehicle';
+import { VehicleBody } from '@zul/rules/vehicle-body';
 
 const PAGE_SIZE = 20;
 
