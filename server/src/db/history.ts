@@ -30,14 +30,8 @@ export interface HistoryEntry {
 
 export const FIELDS = ['reg_no', 'owner_name', 'mobile_number', 'registration_date'] as const;
 
-interface HistoryRow {
-  id: Id;
-  at: Id;
-  vehicle_id: Id;
-  action: HistoryAction;
-  member_id: Id | null;
-  member_mobile: string | null;
-  source: string | null;
+/** A vehicle's fields on both sides of a change, as the history's columns and a change's statements name them. */
+export interface ChangeSides {
   before_reg_no: string | null;
   before_owner_name: string | null;
   before_mobile_number: string | null;
@@ -46,6 +40,16 @@ interface HistoryRow {
   after_owner_name: string | null;
   after_mobile_number: string | null;
   after_registration_date: string | null;
+}
+
+interface HistoryRow extends ChangeSides {
+  id: Id;
+  at: Id;
+  vehicle_id: Id;
+  action: HistoryAction;
+  member_id: Id | null;
+  member_mobile: string | null;
+  source: string | null;
 }
 
 const BEFORE = FIELDS.map((field) => `before_${field}`);

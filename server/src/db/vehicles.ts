@@ -8,6 +8,7 @@ import {
   entriesFrom,
   whoValues,
   type ChangeBy,
+  type ChangeSides,
   type HistoryAction,
 } from './history.js';
 import { countOf, rowId, type Id } from './ids.js';
@@ -153,17 +154,9 @@ function firstSkipped(batch: readonly VehicleInput[], added: readonly { reg_key:
 }
 
 /** A changed vehicle as the statements of a change answer it: its key and its fields on both sides. */
-interface ChangedRow {
+interface ChangedRow extends ChangeSides {
   id: Id;
   reg_key: string;
-  before_reg_no: string | null;
-  before_owner_name: string | null;
-  before_mobile_number: string | null;
-  before_registration_date: string | null;
-  after_reg_no: string | null;
-  after_owner_name: string | null;
-  after_mobile_number: string | null;
-  after_registration_date: string | null;
 }
 
 /** RETURNING columns for one side of a change: the columns (with `prefix`, such as "v."), or nulls. */
