@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StorageFailure } from '../../src/models/failures';
 import { broadcastBoxChannel } from '../../src/platform/files/box_channel';
-import { boxStore, createBoxStore, MemoryFileSystem } from '../../src/services/box';
+import { boxStore, createBoxStore } from '../../src/services/box';
+import { MemoryFileSystem } from '../support/memory_file_system';
 import { createSharedBoxes, sharedBoxes } from '../../src/services/shared_box';
 import { TokenStorage } from '../../src/services/token_storage';
 import { BOX_FILE, COMPACTION_FILE, ROOT, boxFileOf } from './box/fixtures';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { MemoryFileSystem } from '../../src/services/box';
+import type { MemoryFileSystem } from './memory_file_system';
 import { LoopbackServer } from './loopback_server';
 import { configure, storeSession, useMemoryTokenStore, type Session } from './session';
 

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, onTestFinished } from 'vitest';
 import { EnvConfig } from '../../src/main/env_config';
 import { broadcastBoxChannel } from '../../src/platform/files/box_channel';
-import { boxStore, createBoxStore, MemoryFileSystem } from '../../src/services/box';
+import { boxStore, createBoxStore } from '../../src/services/box';
+import { MemoryFileSystem } from './memory_file_system';
 import { createSharedBoxes, sharedBoxes, type SharedBox } from '../../src/services/shared_box';
 import { TokenStorage } from '../../src/services/token_storage';
 

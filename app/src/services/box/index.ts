@@ -1,4 +1,3 @@
 export { boxStore, createBoxStore, type BoxStore } from './box_store';
 export type { Box } from './box';
 export type { FileHandle, FileLock, FileSystemPort } from './file_system';
-export { MemoryFileSystem } from './memory_file_system';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StorageFailure } from '../../../src/models/failures';
-import { createBoxStore, MemoryFileSystem } from '../../../src/services/box';
+import { createBoxStore } from '../../../src/services/box';
+import { MemoryFileSystem } from '../../support/memory_file_system';
 import { encodeRecord } from '../../../src/services/box/record_codec';
 import { BOX_FILE, COMPACTION_FILE, LOCK_FILE, boxFileOf, concat, recordAround, u32 } from './fixtures';
 import { reopened, storeOver } from './helpers';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFileSystem, type Box } from '../../../src/services/box';
+import type { Box } from '../../../src/services/box';
+import { MemoryFileSystem } from '../../support/memory_file_system';
 import { encodeRecord } from '../../../src/services/box/record_codec';
 import { BOX_FILE, boxFileOf } from './fixtures';
 import { reopened, silenceDiagnostics, storeOver } from './helpers';

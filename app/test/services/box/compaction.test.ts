@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../../../src/services/box';
+import { MemoryFileSystem } from '../../support/memory_file_system';
 import { compactionDue } from '../../../src/services/box/compaction';
 import { KeyIndex } from '../../../src/services/box/key_index';
 import { encodeRecord } from '../../../src/services/box/record_codec';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../../../src/services/box';
+import { MemoryFileSystem } from '../../support/memory_file_system';
 import { encodeRecord } from '../../../src/services/box/record_codec';
 import { BOX_FILE, boxFileOf } from './fixtures';
 import { silenceDiagnostics, storeOver } from './helpers';

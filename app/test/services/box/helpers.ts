@@ -1,5 +1,6 @@
 import { onTestFinished, vi } from 'vitest';
-import { createBoxStore, type BoxStore, type MemoryFileSystem } from '../../../src/services/box';
+import { createBoxStore, type BoxStore } from '../../../src/services/box';
+import type { MemoryFileSystem } from '../../support/memory_file_system';
 import { ROOT } from './fixtures';
 
 /** A box store over `fs` rooted at ROOT, closed when the test ends: one "process" of the app. */

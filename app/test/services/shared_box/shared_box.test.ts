@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryFileSystem } from '../../../src/services/box';
+import { MemoryFileSystem } from '../../support/memory_file_system';
 import type { BoxMessage } from '../../../src/services/shared_box';
 import { BOX_FILE, LOCK_FILE, ROOT, boxFileOf } from '../box/fixtures';
 import { browserOver, type Tab } from './tabs';

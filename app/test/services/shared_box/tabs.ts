@@ -5,8 +5,8 @@ import {
   type FileHandle,
   type FileLock,
   type FileSystemPort,
-  type MemoryFileSystem,
 } from '../../../src/services/box';
+import type { MemoryFileSystem } from '../../support/memory_file_system';
 import {
   createSharedBoxes,
   type BoxChange,

@@ -1,6 +1,6 @@
-import { StorageFailure } from '../../models/failures';
-import type { FileHandle, FileLock, FileSystemPort } from './file_system';
-import { SerialQueue } from './serial_queue';
+import { StorageFailure } from '../../src/models/failures';
+import type { FileHandle, FileLock, FileSystemPort } from '../../src/services/box';
+import { SerialQueue } from '../../src/services/box/serial_queue';
 
 /** The contents of one file; handles keep it across a rename, as they keep an inode. */
 interface MemoryFile {
