@@ -1,5 +1,6 @@
 import { FormatFailure } from '../models/failures';
 import { asJsonObject, decodeJson } from '../models/json';
+import { decodeUtf8 } from '../models/utf8';
 
 /**
  * The "exp" claim of a compact JWT, in whole seconds (a fraction cut toward zero), or null when the
@@ -18,8 +19,11 @@ function expiryClaim(token: string): bigint {
   const pieces = token.split('.');
   if (pieces.length !== 3) throw new FormatFailure('A JWT has three pieces');
   const payloadBytes = decodeBase64Url(pieces[1] ?? '');
-  // ignoreBOM keeps a leading byte-order mark as text, as the answer bodies do; JSON then refuses it.
-  const payloadText = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(payloadBytes);
+  // A leading byte-order mark stays text, as in the answer bodies, so JSON then refuses it.
+  const payloadText = decodeUtf8(
+    payloadBytes,
+    (cause) => new FormatFailure('The JWT payload is not UTF-8', { cause }),
+  );
   const exp = asJsonObject(decodeJson(payloadText)).get('exp');
   if (typeof exp === 'bigint') return exp;
   if (typeof exp === 'number') return BigInt(Math.trunc(withinDoubleRange(exp)));

@@ -1,5 +1,6 @@
 import { parse as parseMediaType } from 'content-type';
 import { ConnectionFailure, FormatFailure, HttpFailure } from '../models/failures';
+import { decodeUtf8 } from '../models/utf8';
 import { FRESH_COPY_HEADER } from './fresh_copy';
 
 const PACKED_ASSETS_DIR = 'assets/';
@@ -49,7 +50,7 @@ export async function readAssetBelow(
   } catch (error) {
     throw new ConnectionFailure(`Reading ${url} broke off: ${String(error)}`);
   }
-  return decodeUtf8(bytes, url);
+  return decodeUtf8(bytes, () => new FormatFailure(`${url} is not UTF-8 text.`));
 }
 
 /**
@@ -64,14 +65,5 @@ function isFallbackPage(response: Response): boolean {
   } catch {
     // A header that does not parse names no media type, so it cannot name HTML either.
     return false;
-  }
-}
-
-function decodeUtf8(bytes: ArrayBuffer, url: string): string {
-  try {
-    // ignoreBOM keeps a byte order mark as a character, so a file holding only a BOM is not empty.
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch {
-    throw new FormatFailure(`${url} is not UTF-8 text.`);
   }
 }

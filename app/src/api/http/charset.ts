@@ -1,5 +1,6 @@
 import { parse as parseMediaType } from 'content-type';
 import { FormatFailure } from '../../models/failures';
+import { decodeUtf8 } from '../../models/utf8';
 
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
@@ -37,7 +38,8 @@ const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map([
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType);
-  if (charset === 'utf-8') return decodeUtf8(bytes);
+  if (charset === 'utf-8')
+    return decodeUtf8(bytes, (cause) => new FormatFailure('Invalid UTF-8 in the answer body', { cause }));
   if (charset === 'us-ascii') return decodeAscii(bytes);
   return decodeLatin1(bytes);
 }
@@ -52,15 +54,6 @@ function charsetOf(contentType: string | null): Charset {
   }
   const name = parameters.charset;
   return (name === undefined ? undefined : CHARSET_NAMES.get(name.toLowerCase())) ?? 'iso-8859-1';
-}
-
-function decodeUtf8(bytes: Uint8Array): string {
-  try {
-    // ignoreBOM keeps a leading byte-order mark as text instead of dropping it unannounced.
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
-  } catch (error) {
-    throw new FormatFailure('Invalid UTF-8 in the answer body', { cause: error });
-  }
 }
 
 function decodeAscii(bytes: Uint8Array): string {

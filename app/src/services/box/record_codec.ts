@@ -1,4 +1,5 @@
 import { StorageFailure } from '../../models/failures';
+import { decodeUtf8 } from '../../models/utf8';
 import { crc32 } from './crc32';
 
 /*
@@ -47,8 +48,6 @@ export interface DecodedRecord {
 }
 
 const utf8Encoder = new TextEncoder();
-// ignoreBOM: a text that begins with U+FEFF reads back with it, as it was put.
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 function encodeKey(key: BoxKey): Uint8Array {
   if (typeof key === 'number') {
@@ -110,12 +109,8 @@ function malformed(detail: string): StorageFailure {
   return new StorageFailure('bad-record', `The box file holds a record that cannot be read: ${detail}.`);
 }
 
-function decodeUtf8(bytes: Uint8Array, what: string): string {
-  try {
-    return utf8Decoder.decode(bytes);
-  } catch {
-    throw malformed(`${what} is not valid UTF-8`);
-  }
+function decodeText(bytes: Uint8Array, what: string): string {
+  return decodeUtf8(bytes, () => malformed(`${what} is not valid UTF-8`));
 }
 
 /**
@@ -139,7 +134,7 @@ export function decodeRecord(record: Uint8Array): DecodedRecord {
     const keyStart = KEY_OFFSET + KEY_BYTE_COUNT_BYTES;
     position = keyStart + record[KEY_OFFSET]!;
     if (position > end) throw malformed('its key runs past the record');
-    key = decodeUtf8(record.subarray(keyStart, position), 'its key');
+    key = decodeText(record.subarray(keyStart, position), 'its key');
   } else {
     throw malformed(`its key kind is ${kind}`);
   }
@@ -153,5 +148,5 @@ export function decodeRecord(record: Uint8Array): DecodedRecord {
   const textEnd = textStart + view.getUint32(position + TAG_BYTES, true);
   if (textEnd > end) throw malformed('its value runs past the record');
   if (textEnd < end) throw malformed('bytes follow its value');
-  return { key, value: decodeUtf8(record.subarray(textStart, textEnd), 'its value') };
+  return { key, value: decodeText(record.subarray(textStart, textEnd), 'its value') };
 }
