@@ -1,6 +1,7 @@
 import { createInterface } from 'node:readline';
 import { closeSync, createReadStream, openSync, unlinkSync } from 'node:fs';
 import { basename } from 'node:path';
+import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { mobileLockKey } from './auth/lockout.js';
 import { hashPin } from './auth/pin.js';
 import { openExistingStore } from './db/open.js';
@@ -15,28 +16,6 @@ import { cleanVehicle, isCalendarDate, registrationKey, vehicleProblem } from '@
 import { historyCsv, historyLine } from './history-report.js';
 import { type Settings, SettingsError, loadSettings, resolveUserPath } from './settings.js';
 import { CsvRowError, earlierLine, lineOfVehicle, readVehicleCsv, writeVehicleCsv } from './vehicle-csv.js';
-
-const USAGE = `usage: zul-server [--settings <file>] <command>   (--settings /etc/zul/zul.env on a service install)
-  --version
-  member add --mobile <10 digits> --name "<full name>" [--inactive]   (PIN from standard input)
-  member list
-  member activate <mobile>
-  member deactivate <mobile>
-  member set-pin <mobile>   (PIN from standard input; ends the member's sessions)
-  member remove <mobile>
-  vehicle import <file.csv>
-  vehicle export
-  vehicle history <reg no>   (every change, oldest first)
-  vehicle undelete <reg no>   (brings back its last deleted state)
-  history export [--since yyyy-mm-dd]   (CSV of every change since that day, UTC)
-  vehicle conflicts   (one number written two ways, e.g. in full-width letters, kept as two vehicles)
-  vehicle keep <id>   (keeps that one of a pair, deletes the other)
-  vehicle renumber <id> <number>
-  backup <file>
-  restore <file> [--force]   (SQLite only; stop the server first)`;
-
-const UNKNOWN =
-  'unknown command; use member add|list|activate|deactivate|set-pin|remove, vehicle import|export|history|undelete|conflicts|keep|renumber, history export, backup or restore (no arguments for help)';
 
 /** A mistake of the person at the keyboard: printed as one line, exit status 1. */
 class UsageError extends Error {}
@@ -81,21 +60,28 @@ function readHiddenLine(prompt: string): Promise<string> {
   });
 }
 
-function option(args: string[], name: string): string | undefined {
-  const index = args.indexOf(name);
-  return index === -1 ? undefined : args[index + 1];
+/** What a command is given: its options by name, and the words that are not options. */
+interface Given {
+  values: Record<string, string | boolean | undefined>;
+  positionals: string[];
 }
 
-async function memberAdd(store: Store, args: string[]): Promise<void> {
-  const mobile = option(args, '--mobile') ?? '';
-  const name = (option(args, '--name') ?? '').trim();
+/** A string option's value; one given with nothing after it counts as not given. */
+function text(given: Given, name: string): string | undefined {
+  const value = given.values[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+async function memberAdd(store: Store, given: Given): Promise<void> {
+  const mobile = text(given, 'mobile') ?? '';
+  const name = (text(given, 'name') ?? '').trim();
   if (!MEMBER_MOBILE.test(mobile)) throw new UsageError('--mobile must be 10 digits');
   if (name === '') throw new UsageError('--name must not be empty');
-  if (args.includes('--pin'))
+  if (given.values.pin !== undefined)
     throw new UsageError('the PIN is read from standard input, never from the command line');
   const pin = await readPin();
   if (!PIN.test(pin)) throw new UsageError('the PIN must be exactly 4 digits');
-  const isActive = !args.includes('--inactive');
+  const isActive = given.values.inactive === undefined;
   const id = await store.members.add(
     { mobile, fullName: name, userType: MEMBER_USER_TYPE, pinHash: await hashPin(pin), isActive },
     Date.now(),
@@ -110,9 +96,9 @@ function mobileArgument(mobile: string | undefined): string {
   return mobile;
 }
 
-async function memberSetPin(store: Store, args: string[]): Promise<void> {
-  const mobile = mobileArgument(args[0]);
-  if (args.includes('--pin'))
+async function memberSetPin(store: Store, given: Given): Promise<void> {
+  const mobile = mobileArgument(given.positionals[0]);
+  if (given.values.pin !== undefined)
     throw new UsageError('the PIN is read from standard input, never from the command line');
   if ((await store.members.findByMobile(mobile)) === undefined) {
     throw new UsageError(`no member has mobile ${mobile}`);
@@ -291,9 +277,9 @@ async function vehicleKeep(store: Store, id: string | undefined): Promise<void> 
   console.log(`Kept vehicle ${kept.id} ${kept.reg_no}; deleted vehicle ${removed.join(', ')}`);
 }
 
-async function vehicleRenumber(store: Store, args: string[]): Promise<void> {
-  const vehicle = await existingVehicle(store, args[0]);
-  const number = args[1];
+async function vehicleRenumber(store: Store, given: Given): Promise<void> {
+  const vehicle = await existingVehicle(store, given.positionals[0]);
+  const number = given.positionals[1];
   if (number === undefined) throw new UsageError('give the new registration number');
   const renumbered = cleanVehicle({ ...vehicle, reg_no: number });
   const problem = vehicleProblem(renumbered);
@@ -334,8 +320,8 @@ async function vehicleUndelete(store: Store, given: string | undefined): Promise
   );
 }
 
-async function historyExport(store: Store, args: string[]): Promise<void> {
-  const since = option(args, '--since');
+async function historyExport(store: Store, given: Given): Promise<void> {
+  const since = text(given, 'since');
   if (since !== undefined && !isCalendarDate(since))
     throw new UsageError('--since must be a date, yyyy-mm-dd');
   let first = true;
@@ -365,81 +351,201 @@ async function backup(store: Store, file: string | undefined): Promise<void> {
   console.log(`Backed up the database to ${file}`);
 }
 
-function restore(settings: Settings, args: string[]): void {
-  const file = args.find((arg) => !arg.startsWith('--'));
+function restore(settings: Settings, given: Given): void {
+  const file = given.positionals[0];
   if (file === undefined) throw new UsageError('give the backup file to restore');
   if (settings.databaseUrl !== undefined) {
     throw new UsageError('restore replaces the embedded SQLite database; restore PostgreSQL with pg_restore');
   }
   const counts = restoreSqlite(resolveUserPath(file), file, settings.dataDir, {
-    force: args.includes('--force'),
+    force: given.values.force !== undefined,
   });
   console.log(`Restored the database from ${file}: ${counts.members} members, ${counts.vehicles} vehicles`);
 }
 
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+interface Command {
+  /** The words that name it: a group and a command, or one word. */
+  name: string;
+  /** What follows the name in the usage text. */
+  usage: string;
+  options?: Options;
+  run: (given: Given, settings: Settings) => Promise<void>;
+}
+
 /** A command that works on the store, which is opened for it and closed after. */
-type StoreCommand = (store: Store, args: string[]) => Promise<void>;
+function withStore(work: (store: Store, given: Given) => Promise<void>): Command['run'] {
+  return async (given, settings) => {
+    const store = await openExistingStore(settings);
+    try {
+      await work(store, given);
+    } finally {
+      await store.driver.close();
+    }
+  };
+}
 
-const STORE_COMMANDS: Record<string, StoreCommand> = {
-  backup: (store, args) => backup(store, args[0]),
-  'member add': memberAdd,
-  'member list': (store) => memberList(store),
-  'member activate': (store, args) => memberSetActive(store, args[0], true),
-  'member deactivate': (store, args) => memberSetActive(store, args[0], false),
-  'member set-pin': memberSetPin,
-  'member remove': (store, args) => memberRemove(store, args[0]),
-  'vehicle import': (store, args) => vehicleImport(store, args[0]),
-  'vehicle conflicts': (store) => vehicleConflicts(store),
-  'vehicle keep': (store, args) => vehicleKeep(store, args[0]),
-  'vehicle renumber': vehicleRenumber,
-  'vehicle history': (store, args) => vehicleHistory(store, args[0]),
-  'vehicle undelete': (store, args) => vehicleUndelete(store, args[0]),
-  'history export': historyExport,
-  'vehicle export': async (store) => {
-    process.stdout.write(writeVehicleCsv(await store.vehicles.all()));
+/** Named only to be refused: the PIN never goes on a command line, where the shell's history keeps it. */
+const PIN_OPTION: Options = { pin: { type: 'string' } };
+
+const COMMANDS: Command[] = [
+  {
+    name: 'member add',
+    usage: '--mobile <10 digits> --name "<full name>" [--inactive]   (PIN from standard input)',
+    options: {
+      mobile: { type: 'string' },
+      name: { type: 'string' },
+      inactive: { type: 'boolean' },
+      ...PIN_OPTION,
+    },
+    run: withStore(memberAdd),
   },
-};
+  { name: 'member list', usage: '', run: withStore(memberList) },
+  {
+    name: 'member activate',
+    usage: '<mobile>',
+    run: withStore((store, given) => memberSetActive(store, given.positionals[0], true)),
+  },
+  {
+    name: 'member deactivate',
+    usage: '<mobile>',
+    run: withStore((store, given) => memberSetActive(store, given.positionals[0], false)),
+  },
+  {
+    name: 'member set-pin',
+    usage: "<mobile>   (PIN from standard input; ends the member's sessions)",
+    options: PIN_OPTION,
+    run: withStore(memberSetPin),
+  },
+  {
+    name: 'member remove',
+    usage: '<mobile>',
+    run: withStore((store, given) => memberRemove(store, given.positionals[0])),
+  },
+  {
+    name: 'vehicle import',
+    usage: '<file.csv>',
+    run: withStore((store, given) => vehicleImport(store, given.positionals[0])),
+  },
+  {
+    name: 'vehicle export',
+    usage: '',
+    run: withStore(async (store) => {
+      process.stdout.write(writeVehicleCsv(await store.vehicles.all()));
+    }),
+  },
+  {
+    name: 'vehicle history',
+    usage: '<reg no>   (every change, oldest first)',
+    run: withStore((store, given) => vehicleHistory(store, given.positionals[0])),
+  },
+  {
+    name: 'vehicle undelete',
+    usage: '<reg no>   (brings back its last deleted state)',
+    run: withStore((store, given) => vehicleUndelete(store, given.positionals[0])),
+  },
+  {
+    name: 'history export',
+    usage: '[--since yyyy-mm-dd]   (CSV of every change since that day, UTC)',
+    options: { since: { type: 'string' } },
+    run: withStore(historyExport),
+  },
+  {
+    name: 'vehicle conflicts',
+    usage: '  (one number written two ways, e.g. in full-width letters, kept as two vehicles)',
+    run: withStore((store) => vehicleConflicts(store)),
+  },
+  {
+    name: 'vehicle keep',
+    usage: '<id>   (keeps that one of a pair, deletes the other)',
+    run: withStore((store, given) => vehicleKeep(store, given.positionals[0])),
+  },
+  { name: 'vehicle renumber', usage: '<id> <number>', run: withStore(vehicleRenumber) },
+  {
+    name: 'backup',
+    usage: '<file>',
+    run: withStore((store, given) => backup(store, given.positionals[0])),
+  },
+  // Runs before any store is opened: a restore may be what makes the database.
+  {
+    name: 'restore',
+    usage: '<file> [--force]   (SQLite only; stop the server first)',
+    options: { force: { type: 'boolean' } },
+    run: async (given, settings) => restore(settings, given),
+  },
+];
 
-/** Takes the settings file from `--settings FILE` anywhere among the arguments. */
-function settingsFlag(args: string[]): { settingsFile: string | undefined; rest: string[] } {
-  const index = args.indexOf('--settings');
-  if (index === -1) return { settingsFile: undefined, rest: args };
-  const settingsFile = args[index + 1];
-  if (settingsFile === undefined || settingsFile.startsWith('--')) {
-    throw new UsageError('--settings wants the settings file, e.g. --settings /etc/zul/zul.env');
+const USAGE = [
+  'usage: zul-server [--settings <file>] <command>   (--settings /etc/zul/zul.env on a service install)',
+  '  --version',
+  ...COMMANDS.map((command) => `  ${command.name}${command.usage === '' ? '' : ` ${command.usage}`}`),
+].join('\n');
+
+/** The commands by group, in the table's order: "member add|list, vehicle import, backup or restore". */
+function unknownCommand(): string {
+  const groups = new Map<string, string[]>();
+  for (const { name } of COMMANDS) {
+    const [group = name, ...command] = name.split(' ');
+    groups.set(group, [...(groups.get(group) ?? []), ...command]);
   }
-  return { settingsFile, rest: [...args.slice(0, index), ...args.slice(index + 2)] };
+  const named = [...groups].map(([group, commands]) =>
+    commands.length === 0 ? group : `${group} ${commands.join('|')}`,
+  );
+  const last = named.pop() ?? '';
+  return `unknown command; use ${named.join(', ')} or ${last} (no arguments for help)`;
+}
+
+/** Takes `--version` and the settings file of `--settings FILE` from anywhere among the arguments. */
+function globalOptions(args: string[]): {
+  version: boolean;
+  settingsFile: string | undefined;
+  rest: string[];
+} {
+  const { values, tokens } = parseArgs({
+    args,
+    options: { settings: { type: 'string' }, version: { type: 'boolean' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  if (values.version !== undefined) return { version: true, settingsFile: undefined, rest: [] };
+  const taken = new Set<number>();
+  for (const token of tokens) {
+    if (token.kind !== 'option' || token.name !== 'settings') continue;
+    if (typeof token.value !== 'string' || token.value.startsWith('--')) {
+      throw new UsageError('--settings wants the settings file, e.g. --settings /etc/zul/zul.env');
+    }
+    taken.add(token.index);
+    if (token.inlineValue === false) taken.add(token.index + 1);
+  }
+  const settingsFile = typeof values.settings === 'string' ? values.settings : undefined;
+  return { version: false, settingsFile, rest: args.filter((_arg, index) => !taken.has(index)) };
 }
 
 async function run(given: string[]): Promise<void> {
-  if (given.includes('--version')) {
+  const { version, settingsFile, rest: args } = globalOptions(given);
+  if (version) {
     console.log(versionLine());
     return;
   }
-  const { settingsFile, rest: args } = settingsFlag(given);
-  const [group, command, ...rest] = args;
-  if (group === undefined) {
+  if (args.length === 0) {
     console.error(USAGE);
     process.exitCode = 1;
     return;
   }
   const settings = loadSettings(process.env, settingsFile ?? process.env.SETTINGS_FILE);
-  // Before the store is opened: a restore may be what makes the database.
-  if (group === 'restore') {
-    return restore(
-      settings,
-      [command, ...rest].filter((arg) => arg !== undefined),
-    );
-  }
-  const named = STORE_COMMANDS[`${group} ${command}`];
-  const work = named ?? STORE_COMMANDS[group];
-  if (work === undefined) throw new UsageError(UNKNOWN);
-  const store = await openExistingStore(settings);
-  try {
-    await work(store, named === undefined ? [command, ...rest].filter((arg) => arg !== undefined) : rest);
-  } finally {
-    await store.driver.close();
-  }
+  const command =
+    COMMANDS.find((each) => each.name === args.slice(0, 2).join(' ')) ??
+    COMMANDS.find((each) => each.name === args[0]);
+  if (command === undefined) throw new UsageError(unknownCommand());
+  const { values, positionals } = parseArgs({
+    args: args.slice(command.name.split(' ').length),
+    options: command.options ?? {},
+    strict: false,
+    allowPositionals: true,
+  });
+  await command.run({ values: values as Given['values'], positionals }, settings);
 }
 
 /**
