@@ -38,6 +38,20 @@ export class LoginApi {
     });
     if (answer.status !== 200) throw new MessageException('Error');
   }
+
+  /**
+   * Whether the server takes the access token as a member's: only a 200 answer whose body is exactly
+   * "1" says yes. Fails, untranslated, when the request cannot be built or sent or its answer not read.
+   */
+  async isCustomerAuthenticated(accessToken: string): Promise<boolean> {
+    const answer = await sendRequest({
+      method: 'POST',
+      address: `${configuredBaseUrl()}/login/isCustomerAuthenticated`,
+      headers: plainJsonHeaders(),
+      body: { token: accessToken },
+    });
+    return answer.status === 200 && answer.text() === '1';
+  }
 }
 
 /** The "message" of an error answer as text, or "Error occurred." when it has none. */

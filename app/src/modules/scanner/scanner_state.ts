@@ -1,7 +1,6 @@
 import { accessTokenOf, CheckTokenExpiry } from '../../api/check_token_expiry';
 import { configuredBaseUrl } from '../../api/http/address';
-import { sendRequest } from '../../api/http/client';
-import { plainJsonHeaders } from '../../api/http/headers';
+import { LoginApi } from '../../api/login_api';
 import { sessionChanges, tokenStorage } from '../../api/session_store';
 import { VehicleApi } from '../../api/vehicle_api';
 import { EnvConfig } from '../../main/env_config';
@@ -101,13 +100,7 @@ export class ScannerState extends ScreenState {
     const token = accessTokenOf(await new CheckTokenExpiry().checkExpiry());
     if (token === 'null') return 401;
     try {
-      const answer = await sendRequest({
-        method: 'POST',
-        address: `${configuredBaseUrl()}/login/isCustomerAuthenticated`,
-        headers: plainJsonHeaders(),
-        body: { token },
-      });
-      return answer.status === 200 && answer.text() === '1' ? 200 : 401;
+      return (await new LoginApi().isCustomerAuthenticated(token)) ? 200 : 401;
     } catch {
       return 404;
     }
