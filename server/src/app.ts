@@ -14,7 +14,7 @@ import { startHousekeeping } from './housekeeping.js';
 import { strictJsonBodies } from './http/json-body.js';
 import { watchOutages } from './http/outage.js';
 import { answerAndClose, refuseConnect } from './http/raw-answer.js';
-import type { Services } from './http/services.js';
+import type { Services } from './services.js';
 import { secureEveryAnswer, securityHeaderValues } from './http/security.js';
 import { NO_CONTROL_CHARACTERS } from '@zul/rules/text';
 import { requestSeconds } from './metrics.js';

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { FORGET_AFTER_MS } from './auth/lockout.js';
 import { WINDOW_MS } from './budgets.js';
-import type { Services } from './http/services.js';
+import type { Services } from './services.js';
 
 const DAY_MS = 24 * 60 * 60_000;
 

@@ -6,8 +6,7 @@ import { databaseTarget } from './db/open.js';
 import { claimDataFolder } from './db/server-lock.js';
 import { seedDemoData } from './demo.js';
 import { isLoopbackName } from './http/loopback.js';
-import type { Services } from './http/services.js';
-import { createServices } from './services.js';
+import { type Services, createServices } from './services.js';
 import { SettingsError, loadSettings, type Settings } from './settings.js';
 import { serverVersion } from './version.js';
 

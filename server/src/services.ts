@@ -1,9 +1,19 @@
 import { loadSigningKey } from './auth/signing-key.js';
-import { createTokenIssuer } from './auth/tokens.js';
+import { type TokenIssuer, createTokenIssuer } from './auth/tokens.js';
 import { openStore } from './db/open.js';
-import { createBudgets } from './budgets.js';
-import type { Services } from './http/services.js';
+import { type Budgets, createBudgets } from './budgets.js';
+import type { Store } from './db/store.js';
 import type { Settings } from './settings.js';
+
+/** What every route works with; tests build it with their own clock and database. */
+export interface Services {
+  store: Store;
+  tokens: TokenIssuer;
+  settings: Settings;
+  /** The public routes' per-address budgets. */
+  budgets: Budgets;
+  now: () => number;
+}
 
 export async function createServices(
   settings: Settings,

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { clientOf } from '../budgets.js';
-import type { Services } from './services.js';
+import type { Services } from '../services.js';
 
 function seconds(count: number): string {
   return count === 1 ? '1 second' : `${count} seconds`;

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Bearer } from '../auth/tokens.js';
-import type { Services } from './services.js';
+import type { Services } from '../services.js';
 
 interface MemberBearer {
   memberId: string;

@@ -2,7 +2,7 @@ import { Type } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { answers } from '../http/schemas.js';
 import type { OutageWatch } from '../http/outage.js';
-import type { Services } from '../http/services.js';
+import type { Services } from '../services.js';
 import { serverVersion } from '../version.js';
 
 const Status = Type.Object({ status: Type.String() });

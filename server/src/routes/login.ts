@@ -17,7 +17,7 @@ import {
   RefreshBody,
   answers,
 } from '../http/schemas.js';
-import type { Services } from '../http/services.js';
+import type { Services } from '../services.js';
 
 /** The app asks for a visitor token by refreshing an empty session, whose refresh token reads "null". */
 function asksForVisitor(refreshToken: string): boolean {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { metricsRegistry } from '../metrics.js';
-import type { Services } from '../http/services.js';
+import type { Services } from '../services.js';
 
 /** The machine itself, as a socket names a peer on it. */
 function isLoopbackAddress(address: string | undefined): boolean {

@@ -5,7 +5,7 @@ import { lookups } from '../metrics.js';
 import { publicRateLimit } from '../http/budget-check.js';
 import { vehicleRecord } from '../http/records.js';
 import { RegNoQuery, VehicleRecord, answers } from '../http/schemas.js';
-import type { Services } from '../http/services.js';
+import type { Services } from '../services.js';
 
 export function scannerRoutes(app: FastifyInstance, services: Services): void {
   app.withTypeProvider<TypeBoxTypeProvider>().get(

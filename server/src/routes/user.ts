@@ -4,7 +4,7 @@ import { hashPin } from '../auth/pin.js';
 import { memberFrom, requireMember } from '../http/guards.js';
 import { INVALID_STATUS, saveReturn, userRecord } from '../http/records.js';
 import { SaveReturn, UpdatePasswordBody, UserIdQuery, UserRecord, answers } from '../http/schemas.js';
-import type { Services } from '../http/services.js';
+import type { Services } from '../services.js';
 import { PIN } from '@zul/rules/member';
 
 const NOT_YOURS = { message: 'You can only see and change your own account.' };

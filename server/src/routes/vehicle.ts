@@ -17,7 +17,7 @@ import {
   VehicleUpdateBody,
   answers,
 } from '../http/schemas.js';
-import type { Services } from '../http/services.js';
+import type { Services } from '../services.js';
 import { SEARCH_LIMIT, cleanVehicle, vehicleProblem } from '@zul/rules/vehicle';
 import { VehicleBody } from '@zul/rules/vehicle-body';
 

@@ -5,9 +5,8 @@ import type { DestinationStream } from 'pino';
 import { afterEach } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { hashPin } from '../../src/auth/pin.js';
-import type { Services } from '../../src/http/services.js';
 import { MEMBER_USER_TYPE } from '@zul/rules/member';
-import { createServices } from '../../src/services.js';
+import { type Services, createServices } from '../../src/services.js';
 import { loadSettings } from '../../src/settings.js';
 import { databaseSettings, type Backend } from './backends.js';
 
