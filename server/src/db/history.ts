@@ -119,8 +119,6 @@ export function entriesFrom(by: ChangeBy, action: HistoryAction): [string, SqlVa
   ];
 }
 
-export type HistoryRepository = ReturnType<typeof createHistoryRepository>;
-
 /** Rows deleted per statement by the purge, so that it never holds the writer for long. */
 const PURGE_BATCH = 5_000;
 

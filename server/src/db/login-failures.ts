@@ -6,8 +6,6 @@ export interface LoginFailures {
   lastFailedAt: number;
 }
 
-export type LoginFailureRepository = ReturnType<typeof createLoginFailureRepository>;
-
 /** Failed logins counted under a key such as "mobile:…" or "address:…". */
 export function createLoginFailureRepository(driver: SqlDriver) {
   return {

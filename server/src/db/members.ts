@@ -33,8 +33,6 @@ function toMember(row: MemberRow): Member {
   };
 }
 
-export type MemberRepository = ReturnType<typeof createMemberRepository>;
-
 export function createMemberRepository(driver: SqlDriver) {
   return {
     /** The new id, or undefined when the mobile number belongs to a member already. */

@@ -8,8 +8,6 @@ export interface NewSession {
   expiresAt: number;
 }
 
-export type SessionRepository = ReturnType<typeof createSessionRepository>;
-
 /**
  * A session is live while it is neither revoked nor expired and its member is active. Made over a transaction,
  * it ends sessions together with the change of their member that ends them.

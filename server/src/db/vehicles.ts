@@ -229,8 +229,6 @@ export class DuplicateVehicle extends Error {
   }
 }
 
-export type VehicleRepository = ReturnType<typeof createVehicleRepository>;
-
 /** The register, matched on the registration key so that a number is found however it is typed. */
 export function createVehicleRepository(
   driver: SqlDriver,
