@@ -1,4 +1,5 @@
 import { CameraFailure } from '../../models/failures';
+import { WorkerCalls } from '../worker_calls';
 import type { DecodeReply, DecodeRequest, DecoderEngine, ScannedCode } from './decoder_protocol';
 
 /** Decodes camera frames in a worker of its own; one decoder per open camera. */
@@ -12,41 +13,26 @@ export interface QrDecoder {
 /** Starts the decoder's worker. The worker, and the zxing .wasm it may fetch, load only now. */
 export function startQrDecoder(): QrDecoder {
   const worker = new Worker(new URL('./qr_decode_worker.ts', import.meta.url), { type: 'module' });
-  const waiting = new Map<number, { resolve(reply: DecodeReply): void; reject(error: unknown): void }>();
-  let nextId = 1;
   // A worker that failed to start answers nothing more: later frames fail at once with the same.
   let broken: CameraFailure | null = null;
-  const failAll = (failure: CameraFailure) => {
-    broken = failure;
-    for (const entry of waiting.values()) entry.reject(failure);
-    waiting.clear();
-  };
-  worker.onmessage = (event: MessageEvent<DecodeReply>) => {
-    const entry = waiting.get(event.data.id);
-    waiting.delete(event.data.id);
-    entry?.resolve(event.data);
-  };
-  worker.onerror = (event) => {
-    event.preventDefault();
-    failAll(new CameraFailure('decoder', `The QR decoder failed: ${event.message}`));
-  };
+  const calls = new WorkerCalls<DecodeRequest, DecodeReply>(
+    worker,
+    (event) => (broken = new CameraFailure('decoder', `The QR decoder failed: ${event.message}`)),
+  );
   return {
     async decode(frame) {
       if (broken) {
         frame.close();
         throw broken;
       }
-      const id = nextId++;
-      const reply = await new Promise<DecodeReply>((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        worker.postMessage({ id, frame } satisfies DecodeRequest, [frame]);
-      });
+      const reply = await calls.call({ frame }, [frame]);
       if (!reply.ok) throw new CameraFailure('decoder', reply.message);
       return { engine: reply.engine, codes: reply.codes };
     },
     close() {
       worker.terminate();
-      failAll(new CameraFailure('decoder', 'The QR decoder was stopped.'));
+      broken = new CameraFailure('decoder', 'The QR decoder was stopped.');
+      calls.failAll(broken);
     },
   };
 }

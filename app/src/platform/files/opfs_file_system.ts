@@ -1,11 +1,7 @@
 import { StorageFailure } from '../../models/failures';
 import type { FileHandle, FileLock, FileSystemPort } from '../../services/box/file_system';
+import { WorkerCalls } from '../worker_calls';
 import type { FileOp, FileRequest, FileResults, ReplyMessage, RequestMessage } from './worker_protocol';
-
-interface Waiting {
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
 
 /**
  * The box store's files in the Origin Private File System. The file work runs in a dedicated
@@ -13,15 +9,13 @@ interface Waiting {
  * Locks are Web Locks named after the lock file, held by this page until released or closed.
  */
 export class OpfsFileSystem implements FileSystemPort {
-  private readonly waiting = new Map<number, Waiting>();
-  private nextId = 1;
+  private readonly calls: WorkerCalls<RequestMessage, ReplyMessage>;
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<ReplyMessage>) => this.settle(event.data);
-    worker.onerror = (event) => {
-      event.preventDefault();
-      this.failAll(new StorageFailure('file-system', `The file worker failed: ${event.message}`));
-    };
+  constructor(worker: Worker) {
+    this.calls = new WorkerCalls(
+      worker,
+      (event) => new StorageFailure('file-system', `The file worker failed: ${event.message}`),
+    );
   }
 
   async open(path: string, options: { create: boolean }): Promise<FileHandle> {
@@ -76,25 +70,11 @@ export class OpfsFileSystem implements FileSystemPort {
     };
   }
 
-  private call<K extends FileOp>(request: FileRequest & { op: K }): Promise<FileResults[K]> {
-    const id = this.nextId++;
-    return new Promise<FileResults[K]>((resolve, reject) => {
-      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ id, request } satisfies RequestMessage);
-    });
-  }
-
-  private settle(reply: ReplyMessage): void {
-    const waiting = this.waiting.get(reply.id);
-    if (!waiting) return;
-    this.waiting.delete(reply.id);
-    if (reply.ok) waiting.resolve(reply.value);
-    else waiting.reject(new StorageFailure('file-system', `${reply.name}: ${reply.message}`));
-  }
-
-  private failAll(failure: StorageFailure): void {
-    for (const waiting of this.waiting.values()) waiting.reject(failure);
-    this.waiting.clear();
+  private async call<K extends FileOp>(request: FileRequest & { op: K }): Promise<FileResults[K]> {
+    const reply = await this.calls.call({ request });
+    if (!reply.ok) throw new StorageFailure('file-system', `${reply.name}: ${reply.message}`);
+    // The worker answers each op with that op's result.
+    return reply.value as FileResults[K];
   }
 }
 
