@@ -7,6 +7,12 @@ export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
+/** What a transaction's work runs its statements on. */
+export interface SqlTransaction extends SqlExecutor {
+  /** Runs a text of several statements, without parameters, as a schema step is written. */
+  script(sql: string): Promise<void>;
+}
+
 export interface SqlDriver extends SqlExecutor {
   readonly dialect: 'sqlite' | 'postgres';
   /**
@@ -15,7 +21,7 @@ export interface SqlDriver extends SqlExecutor {
    */
   longQuery<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
   /** All of `work` or none of it. */
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
   isUniqueViolation(error: unknown): boolean;
   /** A consistent copy of the database into a new file, taken while others keep writing. */
   backup(file: string): Promise<void>;

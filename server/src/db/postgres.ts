@@ -8,6 +8,7 @@ import {
   DatabaseUnavailable,
   type SqlDriver,
   type SqlExecutor,
+  type SqlTransaction,
   type SqlValue,
 } from './driver.js';
 
@@ -124,6 +125,20 @@ function executorOver(client: pg.Pool | pg.PoolClient): SqlExecutor {
   };
 }
 
+function transactionOver(client: pg.PoolClient): SqlTransaction {
+  return {
+    ...executorOver(client),
+    // Without parameters pg sends the text as one simple query, which may hold many statements.
+    async script(sql) {
+      try {
+        await client.query(sql);
+      } catch (error) {
+        throw failure(error);
+      }
+    },
+  };
+}
+
 export function openPostgres(connectionString: string, options: { lockWaitMs?: number } = {}): SqlDriver {
   // A write that meets a row another transaction is changing (an import adding the same registration
   // number, say) gives up after a while instead of holding its request until that transaction ends.
@@ -155,7 +170,7 @@ export function openPostgres(connectionString: string, options: { lockWaitMs?: n
       let broken: Error | undefined;
       try {
         await run(client, 'BEGIN', []);
-        const result = await work(executorOver(client));
+        const result = await work(transactionOver(client));
         await run(client, 'COMMIT', []);
         return result;
       } catch (error) {

@@ -6,7 +6,7 @@ import {
   DatabaseBusy,
   DatabaseUnavailable,
   type SqlDriver,
-  type SqlExecutor,
+  type SqlTransaction,
   type SqlValue,
 } from './driver.js';
 import { registerFunctions } from './sqlite-functions.js';
@@ -106,12 +106,15 @@ export function openSqlite(file: string, options: { lockWaitMs?: number } = {}):
   const longReaders = createReaderPool(file, LONG_READERS);
 
   const deadline = () => Date.now() + lockWaitMs;
-  const onWriter: SqlExecutor = {
+  const onWriter: SqlTransaction = {
     async query<Row>(sql: string, params: readonly SqlValue[] = []) {
       return writer.prepared(sql).all(...params) as Row[];
     },
     async execute(sql, params = []) {
       return writer.prepared(sql).run(...params).changes;
+    },
+    async script(sql) {
+      writer.db.exec(sql);
     },
   };
 
@@ -146,7 +149,7 @@ export function openSqlite(file: string, options: { lockWaitMs?: number } = {}):
     query: <Row>(sql: string, params: readonly SqlValue[] = []) => statement<Row[]>(sql, params, true),
     longQuery: <Row>(sql: string, params: readonly SqlValue[] = []) => longReaders.query<Row>(sql, params),
     execute: (sql, params = []) => statement<number>(sql, params, false),
-    transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
       const until = deadline();
       return inTurn(async () => {
         await whenUnlocked(() => writer.db.exec('BEGIN IMMEDIATE'), until);

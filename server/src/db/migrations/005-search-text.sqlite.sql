@@ -1,0 +1,1 @@
+-- Nothing on SQLite, whose trigram index already holds the three folded texts side by side.
