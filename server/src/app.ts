@@ -9,7 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { DatabaseBusy, DatabaseUnavailable } from './db/driver.js';
+import { isFailure } from './failure.js';
 import { startHousekeeping } from './housekeeping.js';
 import { strictJsonBodies } from './http/json-body.js';
 import { watchOutages } from './http/outage.js';
@@ -140,8 +140,8 @@ export async function buildApp(
   app.addHook('onClose', () => outage.stop());
   // Only errors below 500 say what went wrong; a server fault is logged, not shown.
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof DatabaseUnavailable) return outage.refuse(reply, error, app.log);
-    if (error instanceof DatabaseBusy) {
+    if (isFailure(error, 'database-unavailable')) return outage.refuse(reply, error, app.log);
+    if (isFailure(error, 'database-busy')) {
       return reply
         .code(503)
         .header('retry-after', String(BUSY_RETRY_SECONDS))

@@ -5,20 +5,17 @@ import { type ParseArgsConfig, parseArgs } from 'node:util';
 import { mobileLockKey } from './auth/lockout.js';
 import { hashPin } from './auth/pin.js';
 import { openExistingStore } from './db/open.js';
-import { SchemaProblem } from './db/migrations.js';
 import { versionLine } from './version.js';
-import { RestoreRefused, restoreSqlite } from './db/restore.js';
+import { Failure, isFailure } from './failure.js';
+import { restoreSqlite } from './db/restore.js';
 import type { Store } from './db/store.js';
 import { byOperator } from './db/history.js';
-import { DuplicateVehicle, type Vehicle } from './db/vehicles.js';
+import type { Vehicle } from './db/vehicles.js';
 import { MEMBER_MOBILE, MEMBER_USER_TYPE, PIN } from '@zul/rules/member';
 import { cleanVehicle, isCalendarDate, registrationKey, vehicleProblem } from '@zul/rules/vehicle';
 import { historyCsv, historyLine } from './history-report.js';
-import { type Settings, SettingsError, loadSettings, resolveUserPath } from './settings.js';
-import { CsvRowError, earlierLine, lineOfVehicle, readVehicleCsv, writeVehicleCsv } from './vehicle-csv.js';
-
-/** A mistake of the person at the keyboard: printed as one line, exit status 1. */
-class UsageError extends Error {}
+import { type Settings, loadSettings, resolveUserPath } from './settings.js';
+import { csvRowError, earlierLine, lineOfVehicle, readVehicleCsv, writeVehicleCsv } from './vehicle-csv.js';
 
 async function readPin(): Promise<string> {
   if (process.stdin.isTTY) return readHiddenLine('PIN (4 digits): ');
@@ -51,7 +48,7 @@ function readHiddenLine(prompt: string): Promise<string> {
         if (character === '\r' || character === '\n' || character === '\u0004') {
           return finish(() => resolve(typed.trim()));
         }
-        if (character === '\u0003') return finish(() => reject(new UsageError('cancelled')));
+        if (character === '\u0003') return finish(() => reject(new Failure('usage', 'cancelled')));
         if (character === '\u007f' || character === '\b') typed = typed.slice(0, -1);
         else typed += character;
       }
@@ -75,38 +72,38 @@ function text(given: Given, name: string): string | undefined {
 async function memberAdd(store: Store, given: Given): Promise<void> {
   const mobile = text(given, 'mobile') ?? '';
   const name = (text(given, 'name') ?? '').trim();
-  if (!MEMBER_MOBILE.test(mobile)) throw new UsageError('--mobile must be 10 digits');
-  if (name === '') throw new UsageError('--name must not be empty');
+  if (!MEMBER_MOBILE.test(mobile)) throw new Failure('usage', '--mobile must be 10 digits');
+  if (name === '') throw new Failure('usage', '--name must not be empty');
   if (given.values.pin !== undefined)
-    throw new UsageError('the PIN is read from standard input, never from the command line');
+    throw new Failure('usage', 'the PIN is read from standard input, never from the command line');
   const pin = await readPin();
-  if (!PIN.test(pin)) throw new UsageError('the PIN must be exactly 4 digits');
+  if (!PIN.test(pin)) throw new Failure('usage', 'the PIN must be exactly 4 digits');
   const isActive = given.values.inactive === undefined;
   const id = await store.members.add(
     { mobile, fullName: name, userType: MEMBER_USER_TYPE, pinHash: await hashPin(pin), isActive },
     Date.now(),
   );
-  if (id === undefined) throw new UsageError(`a member with mobile ${mobile} already exists`);
+  if (id === undefined) throw new Failure('usage', `a member with mobile ${mobile} already exists`);
   console.log(`Added member ${id}: ${mobile} ${name}${isActive ? '' : ' (inactive)'}`);
 }
 
 function mobileArgument(mobile: string | undefined): string {
   if (mobile === undefined || !MEMBER_MOBILE.test(mobile))
-    throw new UsageError('give the 10-digit mobile number');
+    throw new Failure('usage', 'give the 10-digit mobile number');
   return mobile;
 }
 
 async function memberSetPin(store: Store, given: Given): Promise<void> {
   const mobile = mobileArgument(given.positionals[0]);
   if (given.values.pin !== undefined)
-    throw new UsageError('the PIN is read from standard input, never from the command line');
+    throw new Failure('usage', 'the PIN is read from standard input, never from the command line');
   if ((await store.members.findByMobile(mobile)) === undefined) {
-    throw new UsageError(`no member has mobile ${mobile}`);
+    throw new Failure('usage', `no member has mobile ${mobile}`);
   }
   const pin = await readPin();
-  if (!PIN.test(pin)) throw new UsageError('the PIN must be exactly 4 digits');
+  if (!PIN.test(pin)) throw new Failure('usage', 'the PIN must be exactly 4 digits');
   if (!(await store.members.setPin(mobile, await hashPin(pin), Date.now()))) {
-    throw new UsageError(`no member has mobile ${mobile}`);
+    throw new Failure('usage', `no member has mobile ${mobile}`);
   }
   // Locked out by the tries that made them ask, the member may now log in at once.
   await store.loginFailures.clear(mobileLockKey(mobile));
@@ -115,7 +112,7 @@ async function memberSetPin(store: Store, given: Given): Promise<void> {
 
 async function memberRemove(store: Store, mobile: string | undefined): Promise<void> {
   const checked = mobileArgument(mobile);
-  if (!(await store.members.remove(checked))) throw new UsageError(`no member has mobile ${checked}`);
+  if (!(await store.members.remove(checked))) throw new Failure('usage', `no member has mobile ${checked}`);
   await store.loginFailures.clear(mobileLockKey(checked));
   console.log(`Removed member ${checked}; their sessions have ended`);
 }
@@ -131,7 +128,7 @@ async function memberList(store: Store): Promise<void> {
 async function memberSetActive(store: Store, given: string | undefined, active: boolean): Promise<void> {
   const mobile = mobileArgument(given);
   if (!(await store.members.setActive(mobile, active, Date.now()))) {
-    throw new UsageError(`no member has mobile ${mobile}`);
+    throw new Failure('usage', `no member has mobile ${mobile}`);
   }
   console.log(`Member ${mobile} is now ${active ? 'active' : 'inactive'}`);
 }
@@ -163,16 +160,16 @@ async function firstLineNotUtf8(path: string): Promise<number | undefined> {
 }
 
 async function vehicleImport(store: Store, file: string | undefined): Promise<void> {
-  if (file === undefined) throw new UsageError('give the CSV file to import');
+  if (file === undefined) throw new Failure('usage', 'give the CSV file to import');
   const path = resolveUserPath(file);
   try {
     closeSync(openSync(path, 'r'));
   } catch (error) {
-    throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
+    throw new Failure('usage', `cannot read ${file}: ${(error as Error).message}`);
   }
   const notUtf8 = await firstLineNotUtf8(path);
   if (notUtf8 !== undefined) {
-    throw new CsvRowError(notUtf8, 'the file is not UTF-8 text; save it as CSV UTF-8 and import it again');
+    throw csvRowError(notUtf8, 'the file is not UTF-8 text; save it as CSV UTF-8 and import it again');
   }
   // Read twice, never held whole: once to check every row before the database is touched, and to count
   // them for the progress line, then again to write them.
@@ -196,14 +193,14 @@ async function vehicleImport(store: Store, file: string | undefined): Promise<vo
   } catch (error) {
     // The error goes on a line of its own after the progress line, and on the first when none showed.
     if (shown) process.stderr.write('\n');
-    if (error instanceof DuplicateVehicle) {
+    if (isFailure(error, 'duplicate-vehicle')) {
       const lineOf = await lineOfVehicle(path, error.index);
       const earlier = await earlierLine(path, error.regNo, lineOf);
       const reason =
         earlier === undefined
           ? error.message
           : `the registration number ${error.regNo} is already on line ${earlier}`;
-      throw new CsvRowError(lineOf, `${reason}; nothing was imported`);
+      throw csvRowError(lineOf, `${reason}; nothing was imported`);
     }
     throw error;
   }
@@ -250,9 +247,9 @@ async function vehicleConflicts(store: Store): Promise<void> {
 
 async function existingVehicle(store: Store, id: string | undefined): Promise<Vehicle> {
   if (id === undefined || !/^\d+$/.test(id))
-    throw new UsageError('give the vehicle id that vehicle conflicts shows');
+    throw new Failure('usage', 'give the vehicle id that vehicle conflicts shows');
   const vehicle = await store.vehicles.findById(id);
-  if (vehicle === undefined) throw new UsageError(`no vehicle has id ${id}`);
+  if (vehicle === undefined) throw new Failure('usage', `no vehicle has id ${id}`);
   return vehicle;
 }
 
@@ -260,7 +257,7 @@ async function vehicleKeep(store: Store, id: string | undefined): Promise<void> 
   const kept = await existingVehicle(store, id);
   const twins = await store.vehicles.twins();
   const pairs = twins.filter((twin) => twin.id === kept.id || twin.holder?.id === kept.id);
-  if (pairs.length === 0) throw new UsageError(`vehicle ${kept.id} has no look-alike twin`);
+  if (pairs.length === 0) throw new Failure('usage', `vehicle ${kept.id} has no look-alike twin`);
   const holderId = pairs[0]?.holder?.id ?? kept.id;
   const others = new Set(
     [holderId, ...twins.filter((twin) => twin.holder?.id === holderId).map((twin) => twin.id)].filter(
@@ -280,40 +277,40 @@ async function vehicleKeep(store: Store, id: string | undefined): Promise<void> 
 async function vehicleRenumber(store: Store, given: Given): Promise<void> {
   const vehicle = await existingVehicle(store, given.positionals[0]);
   const number = given.positionals[1];
-  if (number === undefined) throw new UsageError('give the new registration number');
+  if (number === undefined) throw new Failure('usage', 'give the new registration number');
   const renumbered = cleanVehicle({ ...vehicle, reg_no: number });
   const problem = vehicleProblem(renumbered);
-  if (problem !== undefined) throw new UsageError(problem);
+  if (problem !== undefined) throw new Failure('usage', problem);
   const outcome = await store.vehicles.update(vehicle.id, renumbered);
   if (outcome === 'duplicate')
-    throw new UsageError(`the registration number ${number} is already in the register`);
-  if (outcome === 'missing') throw new UsageError(`no vehicle has id ${vehicle.id}`);
+    throw new Failure('usage', `the registration number ${number} is already in the register`);
+  if (outcome === 'missing') throw new Failure('usage', `no vehicle has id ${vehicle.id}`);
   await foldLooseTwins(store);
   console.log(`Vehicle ${vehicle.id} is now ${renumbered.reg_no} (was ${vehicle.reg_no})`);
 }
 
 function regNoArgument(regNo: string | undefined): string {
   if (regNo === undefined || registrationKey(regNo) === '')
-    throw new UsageError('give the registration number');
+    throw new Failure('usage', 'give the registration number');
   return regNo;
 }
 
 async function vehicleHistory(store: Store, given: string | undefined): Promise<void> {
   const regNo = regNoArgument(given);
   const entries = await store.history.ofRegKey(registrationKey(regNo));
-  if (entries.length === 0) throw new UsageError(`no change of ${regNo} is recorded`);
+  if (entries.length === 0) throw new Failure('usage', `no change of ${regNo} is recorded`);
   for (const entry of entries) console.log(historyLine(entry));
 }
 
 async function vehicleUndelete(store: Store, given: string | undefined): Promise<void> {
   const regNo = regNoArgument(given);
   const deleted = await store.history.lastDeleted(registrationKey(regNo));
-  if (deleted === undefined) throw new UsageError(`no deleted vehicle ${regNo} is recorded`);
+  if (deleted === undefined) throw new Failure('usage', `no deleted vehicle ${regNo} is recorded`);
   const restored = await store.vehicles.restore(deleted.vehicleId, byOperator());
   if (restored.outcome === 'taken') {
-    throw new UsageError(`${restored.regNo} has been registered again since; nothing was restored`);
+    throw new Failure('usage', `${restored.regNo} has been registered again since; nothing was restored`);
   }
-  if (restored.outcome !== 'restored') throw new UsageError(`no deleted vehicle ${regNo} is recorded`);
+  if (restored.outcome !== 'restored') throw new Failure('usage', `no deleted vehicle ${regNo} is recorded`);
   const { vehicle } = restored;
   console.log(
     `Restored vehicle ${deleted.vehicleId}: ${vehicle.reg_no}, ${vehicle.owner_name}, ${vehicle.mobile_number}, registered ${vehicle.registration_date}`,
@@ -323,7 +320,7 @@ async function vehicleUndelete(store: Store, given: string | undefined): Promise
 async function historyExport(store: Store, given: Given): Promise<void> {
   const since = text(given, 'since');
   if (since !== undefined && !isCalendarDate(since))
-    throw new UsageError('--since must be a date, yyyy-mm-dd');
+    throw new Failure('usage', '--since must be a date, yyyy-mm-dd');
   let first = true;
   for await (const page of store.history.since(since === undefined ? 0 : Date.parse(`${since}T00:00:00Z`))) {
     process.stdout.write(historyCsv(page, first));
@@ -333,14 +330,17 @@ async function historyExport(store: Store, given: Given): Promise<void> {
 }
 
 async function backup(store: Store, file: string | undefined): Promise<void> {
-  if (file === undefined) throw new UsageError('give the file to write the backup to');
+  if (file === undefined) throw new Failure('usage', 'give the file to write the backup to');
   const target = resolveUserPath(file);
   // Made here, owner-only like the database itself, and never over an existing file.
   try {
     closeSync(openSync(target, 'wx', 0o600));
   } catch (error) {
     const exists = (error as NodeJS.ErrnoException).code === 'EEXIST';
-    throw new UsageError(exists ? `${file} already exists; choose a new file` : (error as Error).message);
+    throw new Failure(
+      'usage',
+      exists ? `${file} already exists; choose a new file` : (error as Error).message,
+    );
   }
   try {
     await store.driver.backup(target);
@@ -353,9 +353,12 @@ async function backup(store: Store, file: string | undefined): Promise<void> {
 
 function restore(settings: Settings, given: Given): void {
   const file = given.positionals[0];
-  if (file === undefined) throw new UsageError('give the backup file to restore');
+  if (file === undefined) throw new Failure('usage', 'give the backup file to restore');
   if (settings.databaseUrl !== undefined) {
-    throw new UsageError('restore replaces the embedded SQLite database; restore PostgreSQL with pg_restore');
+    throw new Failure(
+      'usage',
+      'restore replaces the embedded SQLite database; restore PostgreSQL with pg_restore',
+    );
   }
   const counts = restoreSqlite(resolveUserPath(file), file, settings.dataDir, {
     force: given.values.force !== undefined,
@@ -514,7 +517,7 @@ function globalOptions(args: string[]): {
   for (const token of tokens) {
     if (token.kind !== 'option' || token.name !== 'settings') continue;
     if (typeof token.value !== 'string' || token.value.startsWith('--')) {
-      throw new UsageError('--settings wants the settings file, e.g. --settings /etc/zul/zul.env');
+      throw new Failure('usage', '--settings wants the settings file, e.g. --settings /etc/zul/zul.env');
     }
     taken.add(token.index);
     if (token.inlineValue === false) taken.add(token.index + 1);
@@ -538,7 +541,7 @@ async function run(given: string[]): Promise<void> {
   const command =
     COMMANDS.find((each) => each.name === args.slice(0, 2).join(' ')) ??
     COMMANDS.find((each) => each.name === args[0]);
-  if (command === undefined) throw new UsageError(unknownCommand());
+  if (command === undefined) throw new Failure('usage', unknownCommand());
   const { values, positionals } = parseArgs({
     args: args.slice(command.name.split(' ').length),
     options: command.options ?? {},
@@ -561,12 +564,7 @@ function printable(message: string): string {
 }
 
 run(process.argv.slice(2)).catch((error: unknown) => {
-  const known =
-    error instanceof UsageError ||
-    error instanceof CsvRowError ||
-    error instanceof SettingsError ||
-    error instanceof RestoreRefused ||
-    error instanceof SchemaProblem;
+  const known = isFailure(error, 'usage', 'csv-row', 'settings', 'restore-refused', 'schema');
   const message = error instanceof Error ? error.message : String(error);
   console.error(`error: ${printable(known ? message : (message.split('\n')[0] ?? ''))}`);
   process.exitCode = 1;

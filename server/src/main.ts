@@ -7,7 +7,8 @@ import { claimDataFolder } from './db/server-lock.js';
 import { seedDemoData } from './demo.js';
 import { isLoopbackName } from './http/loopback.js';
 import { type Services, createServices } from './services.js';
-import { SettingsError, loadSettings, type Settings } from './settings.js';
+import { Failure, isFailure } from './failure.js';
+import { loadSettings, type Settings } from './settings.js';
 import { serverVersion } from './version.js';
 
 /** How long a stop waits for the requests in flight before it cuts their connections. */
@@ -31,14 +32,11 @@ const logStream = {
 };
 setInterval(() => logStream.flush(), 1000).unref();
 
-/** A start-up step that failed, told in one line that says what to do about it. */
-class StartFailure extends Error {}
-
 async function step<T>(what: string, work: () => T | Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    throw new StartFailure(`${what}: ${(error as Error).message}`);
+    throw new Failure('start', `${what}: ${(error as Error).message}`);
   }
 }
 
@@ -117,7 +115,7 @@ async function main(): Promise<void> {
     address = await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await services.store.driver.close();
-    throw new StartFailure(listenFailure(error as NodeJS.ErrnoException, settings));
+    throw new Failure('start', listenFailure(error as NodeJS.ErrnoException, settings));
   }
   stopOnSignals(app, services);
   // Only now, with the server really there: a PIN told by a start that then failed would be lost.
@@ -146,8 +144,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof SettingsError) console.error(`ZUL server cannot start: settings: ${error.message}`);
-  else if (error instanceof StartFailure) console.error(`ZUL server cannot start: ${error.message}`);
+  if (isFailure(error, 'settings')) console.error(`ZUL server cannot start: settings: ${error.message}`);
+  else if (isFailure(error, 'start')) console.error(`ZUL server cannot start: ${error.message}`);
   else console.error('ZUL server cannot start:', error);
   logStream.flushSync();
   process.exit(1);

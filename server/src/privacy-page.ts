@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { SettingsError, type Settings } from './settings.js';
+import { Failure } from './failure.js';
+import type { Settings } from './settings.js';
 
 /** The path the app's privacy link names below the association's address. */
 export const PRIVACY_POLICY_PATH = '/qendirPrivacy';
@@ -57,7 +58,8 @@ export function loadPrivacyPage(settings: Pick<Settings, 'privacyPolicyFile'>): 
   try {
     return readFileSync(settings.privacyPolicyFile, 'utf8');
   } catch (error) {
-    throw new SettingsError(
+    throw new Failure(
+      'settings',
       `cannot read PRIVACY_POLICY_FILE ${settings.privacyPolicyFile}: ${(error as Error).message}`,
     );
   }

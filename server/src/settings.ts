@@ -1,3 +1,4 @@
+import { Failure } from './failure.js';
 import { readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
 import { isAbsolute, resolve } from 'node:path';
@@ -50,8 +51,6 @@ export interface Settings {
   demoData: boolean;
   logLevel: string;
 }
-
-export class SettingsError extends Error {}
 
 /** HS256 wants a key as long as its 256-bit hash; the same floor holds for a key file as for the setting. */
 export const SHORTEST_SIGNING_KEY = 32;
@@ -122,7 +121,8 @@ export function loadSettings(env: Source = process.env, settingsFile = env.SETTI
   // would start a PostgreSQL instance on an SQLite database of its own.
   const unknown = Object.keys(fromFile).filter((name) => !asked.has(name));
   if (unknown.length > 0) {
-    throw new SettingsError(
+    throw new Failure(
+      'settings',
       `the settings file ${settingsFile} holds ${unknown.join(', ')}, which ${unknown.length === 1 ? 'is not a setting' : 'are not settings'}`,
     );
   }
@@ -147,10 +147,10 @@ function webAddress(name: string, raw: string | undefined): string | undefined {
   try {
     url = new URL(raw);
   } catch {
-    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`);
+    throw new Failure('settings', `${name} must be an http or https address, not "${raw}"`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new SettingsError(`${name} must be an http or https address, not "${raw}"`);
+    throw new Failure('settings', `${name} must be an http or https address, not "${raw}"`);
   }
   return raw;
 }
@@ -168,7 +168,10 @@ function databaseUrl(raw: string | undefined): string | undefined {
     protocol = undefined;
   }
   if (protocol !== 'postgres:' && protocol !== 'postgresql:') {
-    throw new SettingsError('DATABASE_URL must be a postgres://user:password@host:port/database address');
+    throw new Failure(
+      'settings',
+      'DATABASE_URL must be a postgres://user:password@host:port/database address',
+    );
   }
   return raw;
 }
@@ -181,7 +184,7 @@ function definedOnly(env: Source): Source {
 function logLevel(raw: string | undefined): string {
   const level = raw?.toLowerCase() ?? 'info';
   if (!LOG_LEVELS.includes(level)) {
-    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
+    throw new Failure('settings', `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}"`);
   }
   return level;
 }
@@ -199,14 +202,14 @@ function readSettingsFile(path: string | undefined, env: Source): Source {
     const { code, message } = error as NodeJS.ErrnoException;
     const reason =
       code === 'ENOENT' ? 'it does not exist' : code === 'EACCES' ? 'no permission to read it' : message;
-    throw new SettingsError(`cannot read the settings file ${path}: ${reason}`);
+    throw new Failure('settings', `cannot read the settings file ${path}: ${reason}`);
   }
   if (!text.trimStart().startsWith('{')) {
     // A line that is not NAME=value would be passed over in silence, and its setting left at the default.
     const lines = text.split('\n');
     const wrong = lines.findIndex((line) => !/^\s*(#.*)?$|^\s*(export\s+)?[A-Za-z_]\w*\s*=/.test(line));
     if (wrong !== -1) {
-      throw new SettingsError(`the settings file ${path} line ${wrong + 1} is not NAME=value`);
+      throw new Failure('settings', `the settings file ${path} line ${wrong + 1} is not NAME=value`);
     }
     return parseEnv(text) as Source;
   }
@@ -214,10 +217,10 @@ function readSettingsFile(path: string | undefined, env: Source): Source {
   try {
     parsed = JSON.parse(text);
   } catch (error) {
-    throw new SettingsError(`cannot read the settings file ${path}: ${(error as Error).message}`);
+    throw new Failure('settings', `cannot read the settings file ${path}: ${(error as Error).message}`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new SettingsError(`the settings file ${path} must hold one JSON object`);
+    throw new Failure('settings', `the settings file ${path} must hold one JSON object`);
   }
   return Object.fromEntries(
     Object.entries(parsed).map(([key, value]) => [
@@ -232,7 +235,7 @@ function integer(source: Source, name: string, fallback: number, min: number, ma
   if (raw === undefined || raw === '') return fallback;
   const value = Number(raw);
   if (!/^\d+$/.test(raw) || value < min || value > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+    throw new Failure('settings', `${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return value;
 }
@@ -242,12 +245,12 @@ function flag(source: Source, name: string, fallback: boolean): boolean {
   if (raw === undefined || raw === '') return fallback;
   if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new SettingsError(`${name} must be true or false, not "${raw}"`);
+  throw new Failure('settings', `${name} must be true or false, not "${raw}"`);
 }
 
 function signingKey(raw: string | undefined): string | undefined {
   if (raw !== undefined && raw.length < SHORTEST_SIGNING_KEY) {
-    throw new SettingsError(`JWT_SIGNING_KEY must be at least ${SHORTEST_SIGNING_KEY} characters long`);
+    throw new Failure('settings', `JWT_SIGNING_KEY must be at least ${SHORTEST_SIGNING_KEY} characters long`);
   }
   return raw;
 }

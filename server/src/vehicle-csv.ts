@@ -1,3 +1,4 @@
+import { Failure, type FailureOf, isFailure } from './failure.js';
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
 import { parse } from 'csv-parse';
@@ -8,13 +9,8 @@ import { cleanVehicle, registrationKey, vehicleProblem, type VehicleInput } from
 const CSV_HEADER = ['reg_no', 'owner_name', 'mobile_number', 'registration_date'] as const;
 
 /** A CSV problem with the 1-based line of the file it was found on. */
-export class CsvRowError extends Error {
-  constructor(
-    readonly line: number,
-    reason: string,
-  ) {
-    super(`line ${line}: ${reason}`);
-  }
+export function csvRowError(line: number, reason: string): FailureOf<'csv-row'> {
+  return Object.assign(new Failure('csv-row', `line ${line}: ${reason}`), { line });
 }
 
 /**
@@ -53,7 +49,7 @@ async function* utf8Text(bytes: AsyncIterable<Buffer | Uint8Array>): AsyncGenera
     }
     yield decoder.decode();
   } catch (error) {
-    if (error instanceof TypeError) throw new CsvRowError(line, 'the file is not valid UTF-8');
+    if (error instanceof TypeError) throw csvRowError(line, 'the file is not valid UTF-8');
     throw error;
   }
 }
@@ -80,28 +76,28 @@ export async function* readVehicleCsv(
       if (header) {
         header = false;
         if (record.join(',') !== CSV_HEADER.join(',')) {
-          throw new CsvRowError(1, `the header must be ${CSV_HEADER.join(',')}`);
+          throw csvRowError(1, `the header must be ${CSV_HEADER.join(',')}`);
         }
         continue;
       }
       if (record.length !== CSV_HEADER.length) {
-        throw new CsvRowError(info.lines, `expected ${CSV_HEADER.length} fields, found ${record.length}`);
+        throw csvRowError(info.lines, `expected ${CSV_HEADER.length} fields, found ${record.length}`);
       }
       const [reg_no = '', owner_name = '', mobile_number = '', registration_date = ''] =
         record.map(unguardCell);
       const vehicle = { reg_no, owner_name, mobile_number, registration_date };
       const problem = vehicleProblem(vehicle);
-      if (problem !== undefined) throw new CsvRowError(info.lines, problem);
+      if (problem !== undefined) throw csvRowError(info.lines, problem);
       yield { vehicle: cleanVehicle(vehicle), line: info.lines };
     }
   } catch (error) {
-    if (error instanceof CsvRowError) throw error;
+    if (isFailure(error, 'csv-row')) throw error;
     const line = (error as { lines?: number }).lines ?? 1;
-    throw new CsvRowError(line, (error as Error).message);
+    throw csvRowError(line, (error as Error).message);
   } finally {
     parser.destroy();
   }
-  if (header) throw new CsvRowError(1, `the header must be ${CSV_HEADER.join(',')}`);
+  if (header) throw csvRowError(1, `the header must be ${CSV_HEADER.join(',')}`);
 }
 
 /** The line of the file that holds its `index`-th vehicle (from 0). */

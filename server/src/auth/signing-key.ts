@@ -12,7 +12,8 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { SHORTEST_SIGNING_KEY, SettingsError } from '../settings.js';
+import { Failure } from '../failure.js';
+import { SHORTEST_SIGNING_KEY } from '../settings.js';
 
 const KEY_FILE = 'signing-key';
 
@@ -28,7 +29,8 @@ export function loadSigningKey(setting: string | undefined, dataDir: string): Ui
   chmodSync(path, 0o600);
   const key = readFileSync(path, 'utf8').trim();
   if (key.length < SHORTEST_SIGNING_KEY) {
-    throw new SettingsError(
+    throw new Failure(
+      'settings',
       `the key file ${path} holds no usable key; delete it to have a new one made (members must log in again)`,
     );
   }

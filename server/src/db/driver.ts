@@ -1,3 +1,5 @@
+import { Failure } from '../failure.js';
+
 export type SqlValue = string | number | null;
 
 /** Statements written once with "?" placeholders; each driver turns them into its own. */
@@ -32,18 +34,16 @@ export interface SqlDriver extends SqlExecutor {
 export const DEFAULT_LOCK_WAIT_MS = 2000;
 
 /** A write that could not get the database's write lock in time; nothing of it was applied. */
-export class DatabaseBusy extends Error {
-  constructor() {
-    super('the database is busy with another writer');
-  }
+export function databaseBusy(): Failure<'database-busy'> {
+  return new Failure('database-busy', 'the database is busy with another writer');
 }
 
 /**
  * The database cannot be reached at all: its server stopped or out of reach, its file no longer readable.
  * Nothing of the statement was applied, and the same request may well succeed once it is back.
  */
-export class DatabaseUnavailable extends Error {
-  constructor(cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause), { cause });
-  }
+export function databaseUnavailable(cause: unknown): Failure<'database-unavailable'> {
+  return new Failure('database-unavailable', cause instanceof Error ? cause.message : String(cause), {
+    cause,
+  });
 }

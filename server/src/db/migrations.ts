@@ -1,4 +1,5 @@
 import { readFileSync, readdirSync } from 'node:fs';
+import { Failure } from '../failure.js';
 import type { SqlDriver, SqlExecutor } from './driver.js';
 import { foldRegistrationKeys, reportTwins } from './twins.js';
 
@@ -75,9 +76,6 @@ export function unknownSteps(applied: Iterable<number>): number[] {
   return [...applied].filter((version) => !KNOWN.has(version));
 }
 
-/** A schema this server cannot work on, told in one line that says what to do. */
-export class SchemaProblem extends Error {}
-
 /**
  * The steps a database records, or undefined when it has no record at all. Read without the write lock: a
  * failed read inside a PostgreSQL transaction would end it.
@@ -108,7 +106,8 @@ async function hasVehicles(driver: SqlDriver): Promise<boolean> {
 function refuseNewer(applied: Set<number>): void {
   const unknown = unknownSteps(applied);
   if (unknown.length === 0) return;
-  throw new SchemaProblem(
+  throw new Failure(
+    'schema',
     `the database's schema is at version ${Math.max(...unknown)}, newer than this server knows (${SCHEMA_VERSION}): run a ZUL server whose --version says schema ${Math.max(...unknown)} or later, or restore the backup taken before the upgrade into an empty database`,
   );
 }
@@ -120,7 +119,8 @@ export async function schemaState(
   const applied = await appliedSteps(driver);
   if (applied === undefined) {
     if (await hasVehicles(driver)) {
-      throw new SchemaProblem(
+      throw new Failure(
+        'schema',
         'the database holds ZUL tables but no record of its schema (schema_migrations): it is half made or half restored; restore the backup into an empty database',
       );
     }
@@ -138,10 +138,11 @@ export async function schemaState(
 function stepFailure(version: number, applied: Set<number>, error: unknown): Error {
   const reason = (error as Error).message.split('\n')[0] ?? '';
   if (!/already exists/i.test(reason)) {
-    return new SchemaProblem(`schema step ${version} failed, nothing of it was applied: ${reason}`);
+    return new Failure('schema', `schema step ${version} failed, nothing of it was applied: ${reason}`);
   }
   const recorded = applied.size === 0 ? 'none' : `up to ${Math.max(...applied)}`;
-  return new SchemaProblem(
+  return new Failure(
+    'schema',
     `the schema is half made: its record says steps ${recorded}, but step ${version} finds its work there already (${reason}); restore the backup into an empty database`,
   );
 }

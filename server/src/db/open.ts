@@ -2,7 +2,8 @@ import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings.js';
 import type { SqlDriver } from './driver.js';
-import { SCHEMA_VERSION, SchemaProblem, migrate, schemaState } from './migrations.js';
+import { Failure } from '../failure.js';
+import { SCHEMA_VERSION, migrate, schemaState } from './migrations.js';
 import { openPostgres } from './postgres.js';
 import { openSqlite } from './sqlite.js';
 import { createStore, type Store } from './store.js';
@@ -58,14 +59,15 @@ export async function openExistingStore(settings: StoreSettings): Promise<Store>
   const place = databasePlace(settings);
   const missing = `no ZUL database at ${place}: the server makes it when it first starts; on a service install give the service's settings with --settings /etc/zul/zul.env`;
   if (settings.databaseUrl === undefined && !existsSync(join(settings.dataDir, SQLITE_FILE))) {
-    throw new SchemaProblem(missing);
+    throw new Failure('schema', missing);
   }
   const driver = connect(settings);
   try {
     const state = await schemaState(driver);
-    if (state.kind === 'none') throw new SchemaProblem(missing);
+    if (state.kind === 'none') throw new Failure('schema', missing);
     if (state.kind === 'behind') {
-      throw new SchemaProblem(
+      throw new Failure(
+        'schema',
         `the database at ${place} lacks schema steps ${state.missing.join(', ')} of this version (schema ${SCHEMA_VERSION}): start the upgraded server once, which brings it up to date`,
       );
     }

@@ -4,8 +4,8 @@ import pg from 'pg';
 import { databaseWaitSeconds, watchPool } from '../metrics.js';
 import {
   DEFAULT_LOCK_WAIT_MS,
-  DatabaseBusy,
-  DatabaseUnavailable,
+  databaseBusy,
+  databaseUnavailable,
   type SqlDriver,
   type SqlExecutor,
   type SqlTransaction,
@@ -81,8 +81,8 @@ function unavailable(error: unknown): boolean {
 }
 
 function failure(error: unknown): unknown {
-  if ((error as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE) return new DatabaseBusy();
-  return unavailable(error) ? new DatabaseUnavailable(error) : error;
+  if ((error as { code?: unknown } | null)?.code === LOCK_NOT_AVAILABLE) return databaseBusy();
+  return unavailable(error) ? databaseUnavailable(error) : error;
 }
 
 /**

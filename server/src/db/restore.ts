@@ -1,3 +1,4 @@
+import { Failure, isFailure } from '../failure.js';
 import {
   chmodSync,
   closeSync,
@@ -16,7 +17,6 @@ import { unknownSteps } from './migrations.js';
 import { SQLITE_FILE } from './open.js';
 
 /** Why a restore did not happen; the live database is then exactly as it was. */
-export class RestoreRefused extends Error {}
 
 const OUR_TABLES = ['schema_migrations', 'members', 'sessions', 'vehicles', 'login_failures'];
 /** Files beside a database that SQLite would read as belonging to whatever database then has its name. */
@@ -33,7 +33,7 @@ function checkCopy(file: string, shownAs: string): { members: number; vehicles: 
     db = new Database(file, { fileMustExist: true });
     const integrity = String(db.pragma('integrity_check(1)', { simple: true }));
     if (integrity !== 'ok') {
-      throw new RestoreRefused(`${shownAs} is damaged: ${integrity.replace(/\s+/g, ' ').trim()}`);
+      throw new Failure('restore-refused', `${shownAs} is damaged: ${integrity.replace(/\s+/g, ' ').trim()}`);
     }
     const tables = new Set(
       db
@@ -44,7 +44,10 @@ function checkCopy(file: string, shownAs: string): { members: number; vehicles: 
     );
     const missing = OUR_TABLES.filter((table) => !tables.has(table));
     if (missing.length > 0) {
-      throw new RestoreRefused(`${shownAs} is not a ZUL database: it has no ${missing.join(', ')} table`);
+      throw new Failure(
+        'restore-refused',
+        `${shownAs} is not a ZUL database: it has no ${missing.join(', ')} table`,
+      );
     }
     const steps = db
       .prepare('SELECT version FROM schema_migrations')
@@ -53,7 +56,8 @@ function checkCopy(file: string, shownAs: string): { members: number; vehicles: 
       .map((version) => Number(version));
     const unknown = unknownSteps(steps);
     if (unknown.length > 0) {
-      throw new RestoreRefused(
+      throw new Failure(
+        'restore-refused',
         `${shownAs} was made by a newer ZUL server (schema ${Math.max(...unknown)}); update first`,
       );
     }
@@ -62,12 +66,15 @@ function checkCopy(file: string, shownAs: string): { members: number; vehicles: 
     const count = (table: string) => Number(db?.prepare(`SELECT count(*) FROM ${table}`).pluck().get());
     return { members: count('members'), vehicles: count('vehicles') };
   } catch (error) {
-    if (error instanceof RestoreRefused) throw error;
+    if (isFailure(error, 'restore-refused')) throw error;
     const code = sqliteCode(error);
     if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
-      throw new RestoreRefused(`${shownAs} is not a SQLite database`);
+      throw new Failure('restore-refused', `${shownAs} is not a SQLite database`);
     }
-    throw new RestoreRefused(`${shownAs} cannot be read as a SQLite database: ${(error as Error).message}`);
+    throw new Failure(
+      'restore-refused',
+      `${shownAs} cannot be read as a SQLite database: ${(error as Error).message}`,
+    );
   } finally {
     db?.close();
   }
@@ -93,7 +100,8 @@ function claimLive(live: string): Database.Database | undefined {
   } catch (error) {
     db.close();
     if (sqliteCode(error) === 'SQLITE_BUSY') {
-      throw new RestoreRefused(
+      throw new Failure(
+        'restore-refused',
         'the database is in use, by a running server or another command; stop it first',
       );
     }
@@ -112,11 +120,14 @@ export function restoreSqlite(
   dataDir: string,
   options: { force: boolean },
 ): { members: number; vehicles: number } {
-  if (!existsSync(source)) throw new RestoreRefused(`${shownAs} does not exist`);
+  if (!existsSync(source)) throw new Failure('restore-refused', `${shownAs} does not exist`);
   const live = join(dataDir, SQLITE_FILE);
   const hasLive = existsSync(live);
   if (hasLive && !options.force) {
-    throw new RestoreRefused(`${live} already holds a database; back it up, then add --force to replace it`);
+    throw new Failure(
+      'restore-refused',
+      `${live} already holds a database; back it up, then add --force to replace it`,
+    );
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const copy = join(dataDir, `${SQLITE_FILE}.restoring-${process.pid}`);
@@ -133,7 +144,8 @@ export function restoreSqlite(
     claimed = hasLive ? claimLive(live) : undefined;
     const leftOver = COMPANIONS.map((suffix) => live + suffix).filter((file) => existsSync(file));
     if (leftOver.length > 0) {
-      throw new RestoreRefused(
+      throw new Failure(
+        'restore-refused',
         `${leftOver.join(', ')} still exists; start and stop the server once, then retry`,
       );
     }

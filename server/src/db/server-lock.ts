@@ -1,11 +1,10 @@
+import { Failure } from '../failure.js';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 /** Beside the database, a file whose lock says that a server has it. */
 export const SERVER_LOCK_FILE = 'server.lock';
-
-export class ServerLockTaken extends Error {}
 
 /** Held here so that the connection, and with it the lock, is never collected away. */
 const held = new Set<Database.Database>();
@@ -25,7 +24,8 @@ export function claimDataFolder(dataDir: string): () => void {
   } catch (error) {
     db.close();
     if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) {
-      throw new ServerLockTaken(
+      throw new Failure(
+        'server-lock',
         `another ZUL server is running on the SQLite database in ${dataDir} (DATA_DIR): one server per SQLite database; several instances need PostgreSQL`,
       );
     }

@@ -3,8 +3,8 @@ import Database from 'better-sqlite3';
 import { databaseWaitSeconds } from '../metrics.js';
 import {
   DEFAULT_LOCK_WAIT_MS,
-  DatabaseBusy,
-  DatabaseUnavailable,
+  databaseBusy,
+  databaseUnavailable,
   type SqlDriver,
   type SqlTransaction,
   type SqlValue,
@@ -29,7 +29,7 @@ function unavailable(error: unknown): unknown {
   const lost =
     (typeof code === 'string' && /^SQLITE_(IOERR|CANTOPEN|FULL)/.test(code)) ||
     (error instanceof TypeError && error.message === 'The database connection is not open');
-  return lost ? new DatabaseUnavailable(error) : error;
+  return lost ? databaseUnavailable(error) : error;
 }
 
 /**
@@ -57,7 +57,7 @@ async function retryUntilUnlocked<T>(attempt: () => T, deadline: number): Promis
 
 async function retry<T>(attempt: () => T, deadline: number): Promise<T> {
   for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
-    if (Date.now() >= deadline) throw new DatabaseBusy();
+    if (Date.now() >= deadline) throw databaseBusy();
     await sleep(Math.min(pause, Math.max(1, deadline - Date.now())));
     try {
       return attempt();

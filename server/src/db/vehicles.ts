@@ -1,3 +1,4 @@
+import { Failure, type FailureOf } from '../failure.js';
 import { hasControlCharacters } from '@zul/rules/text';
 import { registrationKey, type VehicleInput } from '@zul/rules/vehicle';
 import type { SqlDriver, SqlExecutor, SqlValue } from './driver.js';
@@ -114,13 +115,10 @@ const MOST_PAGES = 100_000;
 /** Vehicles a page may skip on the event loop; skipping more is a long read. */
 const SHORT_SKIP = 2_000;
 
-export class DuplicateVehicle extends Error {
-  constructor(
-    readonly index: number,
-    readonly regNo: string,
-  ) {
-    super(`the registration number ${regNo} is already in the register`);
-  }
+/** The vehicle at `index` of a batch has a number already in the register. */
+function duplicateVehicle(index: number, regNo: string): FailureOf<'duplicate-vehicle'> {
+  const message = `the registration number ${regNo} is already in the register`;
+  return Object.assign(new Failure('duplicate-vehicle', message), { index, regNo });
 }
 
 /** The register, matched on the registration key so that a number is found however it is typed. */
@@ -371,7 +369,7 @@ export function createVehicleRepository(driver: SqlDriver, searchTuning: SearchT
     /**
      * Adds every vehicle or none, each with its entry of the import, reading them as it goes so that a list
      * of any length is never held whole: a registration number already taken, by the register or earlier in
-     * the list, throws `DuplicateVehicle` and rolls back.
+     * the list, throws a `duplicate-vehicle` failure and rolls back.
      */
     async addAll(
       list: Iterable<VehicleInput> | AsyncIterable<VehicleInput>,
@@ -394,7 +392,7 @@ export function createVehicleRepository(driver: SqlDriver, searchTuning: SearchT
           );
           if (added.length < batch.length) {
             const skipped = firstSkipped(batch, added);
-            throw new DuplicateVehicle(start + skipped, batch[skipped]?.reg_no ?? '');
+            throw duplicateVehicle(start + skipped, batch[skipped]?.reg_no ?? '');
           }
           start += batch.length;
           onProgress(start);
