@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ROOT, ROW_PREFIX, type BenchRow } from './support.js';
 
-const APP_BENCHES = ['first-load', 'qr-decode', 'vehicle_list', 'box-store'];
+const APP_BENCHES = ['first-load', 'qr-decode', 'vehicle-list', 'box-store'];
 
 /** Every bench in this folder, the app's first, then the server's, each once. */
 const BENCHES = readdirSync(join(ROOT, 'bench'))

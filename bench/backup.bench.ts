@@ -8,7 +8,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SQLITE_FILE, openStore } from '../server/src/db/open.js';
-import { fillRegister } from '../server/test/support/fill_register.js';
+import { fillRegister } from '../server/test/support/fill-register.js';
 import {
   addBenchMember,
   benchDatabases,

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from '../server/src/db/open.js';
-import { fillRegister } from '../server/test/support/fill_register.js';
+import { fillRegister } from '../server/test/support/fill-register.js';
 import { median } from './support.js';
 
 const SAVES = 500;

@@ -1,6 +1,6 @@
 /*
  * The first page as a cheap phone meets it, side by side in one run with a blank Ionic React starter
- * and an empty page (bench/page_references.ts): Lighthouse 12.2.3 with its default flags (the mobile
+ * and an empty page (bench/page-references.ts): Lighthouse 12.2.3 with its default flags (the mobile
  * profile: simulated Slow 4G, 4x CPU) in interleaved rounds; the bytes a first visit moves over the
  * wire with the service worker's precache, on a phone whose browser reads QR codes itself and on one
  * that needs the shipped decoder; and the time to a usable number field in a new tab with the
@@ -17,7 +17,7 @@ import type { Browser, Request } from 'playwright-core';
 import { buildApp, removeBuild } from '../app/e2e/support/app_build';
 import { findChromium, launchChromium, PHONE } from '../app/e2e/support/browser';
 import { startZulServer } from '../app/e2e/support/zul_server';
-import { buildEmptyPage, buildStarter, serveStatic } from './page_references.js';
+import { buildEmptyPage, buildStarter, serveStatic } from './page-references.js';
 import { median, printRow, ROOT } from './support.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);

@@ -7,7 +7,7 @@
  */
 import { openStore } from '../server/src/db/open.js';
 import { registrationKey } from '@zul/rules/vehicle';
-import { fillRegister } from '../server/test/support/fill_register.js';
+import { fillRegister } from '../server/test/support/fill-register.js';
 import { BENCH_MEMBER, addBenchMember, benchDatabases, median, printRow } from './support.js';
 
 const WRITES = 400;

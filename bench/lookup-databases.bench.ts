@@ -16,7 +16,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { openStore } from '../server/src/db/open.js';
-import { fillRegister } from '../server/test/support/fill_register.js';
+import { fillRegister } from '../server/test/support/fill-register.js';
 import {
   BENCH_KEY,
   PINNED,

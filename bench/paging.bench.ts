@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { SQLITE_FILE, openStore } from '../server/src/db/open.js';
-import { fillRegister } from '../server/test/support/fill_register.js';
+import { fillRegister } from '../server/test/support/fill-register.js';
 import {
   BENCH_KEY,
   SERVER_CORES,

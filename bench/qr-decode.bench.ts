@@ -13,7 +13,7 @@ import { build } from 'vite';
 import type {} from '../app/e2e/pages/qr_bench_api';
 import { APP_ROOT } from '../app/e2e/support/app_build';
 import { launchChromium, PHONE } from '../app/e2e/support/browser';
-import { serveStatic } from './page_references.js';
+import { serveStatic } from './page-references.js';
 import { printRow } from './support.js';
 
 const FRAMES = Number(process.env.BENCH_FRAMES ?? 200);

@@ -8,7 +8,7 @@
  * BENCH_SEARCHES for the searches per term)
  */
 import { openStore } from '../server/src/db/open.js';
-import { fillRegister } from '../server/test/support/fill_register.js';
+import { fillRegister } from '../server/test/support/fill-register.js';
 import {
   addBenchMember,
   benchDatabases,

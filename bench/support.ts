@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { hashPin } from '../server/src/auth/pin.js';
 import type { Store } from '../server/src/db/store.js';
 import { MEMBER_USER_TYPE } from '@zul/rules/member';
-import { freePort } from '../server/test/support/free_port.js';
+import { freePort } from '../server/test/support/free-port.js';
 
 export { freePort };
 

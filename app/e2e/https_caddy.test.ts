@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium, PHONE } from './support/browser';
 import { LookupScreen } from './support/lookup_screen';
 import { startZulServer, type ZulServer } from './support/zul_server';
-import { freePort } from '../../server/test/support/free_port';
+import { freePort } from '../../server/test/support/free-port';
 import { findCaddy } from '../../server/test/support/caddy';
 
 /** The example configuration the README gives for HTTPS, used as it is. */

@@ -9,7 +9,7 @@ import { fakeCameraArgs, writeQrVideo } from './support/fake_camera';
 import { currentPage, dashboardHeading, submitLogin } from './support/member_journeys';
 import { LookupScreen } from './support/lookup_screen';
 import { startZulServer } from './support/zul_server';
-import { freePort } from '../../server/test/support/free_port';
+import { freePort } from '../../server/test/support/free-port';
 import { useAppAndBrowser } from './support/app_and_browser';
 
 const fixture = useAppAndBrowser();

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BACKENDS, databaseSettings } from './support/backends.js';
 import { car } from './support/fixtures.js';
 import { login } from './support/http.js';
-import { rawRequest } from './support/raw_http.js';
+import { rawRequest } from './support/raw-http.js';
 import { startTestServer, type TestServer } from './support/server.js';
 
 describe.each(BACKENDS)('request bodies and methods the server cannot take, on $name', (backend) => {

@@ -17,7 +17,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../src/db/open.js';
 import { BACKENDS, databaseSettings, type Backend } from './support/backends.js';
-import { freePort } from './support/free_port.js';
+import { freePort } from './support/free-port.js';
 import { call, login } from './support/http.js';
 import { binDirectory } from './support/postgres.js';
 

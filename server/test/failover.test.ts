@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openStore } from '../src/db/open.js';
 import { BACKENDS, databaseSettings, type Backend } from './support/backends.js';
 import { car } from './support/fixtures.js';
-import { freePort } from './support/free_port.js';
+import { freePort } from './support/free-port.js';
 import { call, visitorToken } from './support/http.js';
 import { findCaddy } from './support/caddy.js';
 

@@ -12,7 +12,7 @@ import { openPostgres } from '../src/db/postgres.js';
 import { openSqlite } from '../src/db/sqlite.js';
 import { loadSettings } from '../src/settings.js';
 import { BACKENDS, databaseSettings } from './support/backends.js';
-import { freePort } from './support/free_port.js';
+import { freePort } from './support/free-port.js';
 
 // Every test here starts fresh Node processes that compile the server's TypeScript as they load;
 // several in a row take tens of seconds while the other projects' workers share the cores.

@@ -3,7 +3,7 @@ import { BACKENDS, databaseSettings } from './support/backends.js';
 import { car } from './support/fixtures.js';
 import { call, login, visitorToken, type Answer } from './support/http.js';
 import { startTestServer, type TestServer } from './support/server.js';
-import { tcpProxy, type TcpProxy } from './support/tcp_proxy.js';
+import { tcpProxy, type TcpProxy } from './support/tcp-proxy.js';
 
 const MOBILE = '9000000001';
 const PIN = '4821';

@@ -7,7 +7,7 @@ import { searchStatement } from '../src/db/vehicle-search.js';
 import { createVehicleRepository } from '../src/db/vehicles.js';
 import type { VehicleInput } from '@zul/rules/vehicle';
 import { BACKENDS } from './support/backends.js';
-import { fillRegister } from './support/fill_register.js';
+import { fillRegister } from './support/fill-register.js';
 import { call, login, visitorToken } from './support/http.js';
 import { useTestServer, type TestServer } from './support/server.js';
 

@@ -5,7 +5,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from '../src/db/migrations.js';
 import { call, login } from './support/http.js';
-import { rawRequest } from './support/raw_http.js';
+import { rawRequest } from './support/raw-http.js';
 import { useTestServer, type TestServer } from './support/server.js';
 
 const start = useTestServer();

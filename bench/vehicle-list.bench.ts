@@ -4,7 +4,7 @@
  * Prints the longest main-thread task that followed an appended page, on the first pages beside
  * the last ones, the longest task of the whole scroll, and how many rows the page holds at the end.
  *
- *   npx tsx bench/vehicle_list.bench.ts
+ *   npx tsx bench/vehicle-list.bench.ts
  */
 import type { Page } from 'playwright-core';
 import { buildApp, removeBuild } from '../app/e2e/support/app_build';
@@ -115,7 +115,7 @@ try {
     `rows in the page at the end: ${rowsInPage} of ${VEHICLES}; row ${VEHICLES} shown: ${lastShown === 1}`,
   );
   console.log('(0 ms: no task over 50 ms, the long-task threshold)');
-  const command = 'npx tsx bench/vehicle_list.bench.ts';
+  const command = 'npx tsx bench/vehicle-list.bench.ts';
   printRow({
     bench: 'vehicle list',
     measure: 'longest task after a page answer / 50 ms',
