@@ -58,10 +58,11 @@ function startServer(env: Record<string, string>): Running {
 
 /**
  * The server started by a person at a terminal (`script` gives it one) and stopped with Ctrl+C there:
- * what the screen showed, with the line ends a terminal writes.
+ * what the screen showed, with the line ends a terminal writes. The server replaces the shell that `script`
+ * starts (`exec`): a shell such as dash, left waiting for it, would die of the same Ctrl+C and set the exit code.
  */
 async function startAtTerminal(env: Record<string, string>): Promise<string> {
-  const child = spawn('script', ['-qfec', `${process.execPath} --import tsx src/main.ts`, '/dev/null'], {
+  const child = spawn('script', ['-qfec', `exec ${process.execPath} --import tsx src/main.ts`, '/dev/null'], {
     cwd: SERVER_DIR,
     env: { ...process.env, INIT_CWD: SERVER_DIR, DATABASE_URL: '', APP_DIR: join(dataDir, 'no-app'), ...env },
   });
