@@ -1,21 +1,20 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BACKENDS, databaseSettings } from './support/backends.js';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BACKENDS } from './support/backends.js';
 import { car } from './support/fixtures.js';
 import { login } from './support/http.js';
 import { rawRequest } from './support/raw-http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
 describe.each(BACKENDS)('request bodies and methods the server cannot take, on $name', (backend) => {
-  const settings = databaseSettings(backend);
+  const start = useTestServer(backend, { shared: true });
   let server: TestServer;
   let member: string;
   let vehicleId: number;
   beforeAll(async () => {
-    server = await startTestServer(await settings());
+    server = await start();
     await server.addMember('9000000001', '4821');
     member = (await login(server.url, '9000000001', '4821')).token as string;
   });
-  afterAll(() => server.close());
   beforeEach(async () => {
     await server.services.store.driver.execute('DELETE FROM vehicles');
     vehicleId = Number(await server.services.store.vehicles.add(car));

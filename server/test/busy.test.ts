@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { car } from './support/fixtures.js';
 import { call, login, visitorToken } from './support/http.js';
 import { BACKENDS } from './support/backends.js';
-import { startTestServer, useTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 import { holdWriteLock } from './support/writer.js';
 
 describe.each(BACKENDS)('another writer holding the database on $name', (backend) => {
@@ -15,18 +15,13 @@ describe.each(BACKENDS)('another writer holding the database on $name', (backend
     await server.services.store.vehicles.add(car);
     const release = await holdWriteLock(server, 'HELD1');
     const { databaseUrl, dataDir } = server.services.settings;
-    const second = await startTestServer({
-      DATA_DIR: dataDir,
-      DATABASE_URL: databaseUrl ?? '',
-      LOCK_WAIT_MS: '100',
-    });
+    const second = await start({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', LOCK_WAIT_MS: '100' });
     try {
       const found = await call(second.url, 'GET', '/scanner/findByRegNo?reg_no=QN38X1234', {
         token: await visitorToken(second.url),
       });
       expect(found.status).toBe(200);
     } finally {
-      await second.close();
       await release();
     }
   });

@@ -1,22 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { BACKENDS, databaseSettings } from './support/backends.js';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BACKENDS } from './support/backends.js';
 import { car } from './support/fixtures.js';
 import { call, login, visitorToken } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
 describe.each(BACKENDS)('texts the server stores or matches, on $name', (backend) => {
-  const settings = databaseSettings(backend);
+  const start = useTestServer(backend, { shared: true });
   let server: TestServer;
   let member: string;
   let visitor: string;
   let vehicleId: number;
   beforeAll(async () => {
-    server = await startTestServer(await settings());
+    server = await start();
     await server.addMember('9000000001', '4821');
     member = (await login(server.url, '9000000001', '4821')).token as string;
     visitor = await visitorToken(server.url);
   });
-  afterAll(() => server.close());
   beforeEach(async () => {
     for (const table of ['vehicles', 'login_failures']) {
       await server.services.store.driver.execute(`DELETE FROM ${table}`);

@@ -1,11 +1,11 @@
 import pg from 'pg';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SCHEMA_STEPS } from '../src/db/migrations.js';
 import { purgeOnce } from '../src/housekeeping.js';
 import { car } from './support/fixtures.js';
 import { call, login, visitorToken } from './support/http.js';
 import { postgresUnavailable, startPostgresServer, type PostgresServerForTests } from './support/postgres.js';
-import { startTestServer, type TestServer } from './support/server.js';
+import { startTestServer, useTestServer, type TestServer } from './support/server.js';
 
 const MOBILE = '9000000001';
 const PIN = '4821';
@@ -25,6 +25,7 @@ describe.skipIf(missingPostgres !== undefined)('three instances sharing one Post
     postgres = await startPostgresServer();
   });
   afterAll(() => postgres.stop());
+  const start = useTestServer();
 
   beforeEach(async () => {
     const env = {
@@ -33,14 +34,12 @@ describe.skipIf(missingPostgres !== undefined)('three instances sharing one Post
       PUBLIC_RATE_LIMIT: String(LOOKUPS_PER_MINUTE),
     };
     // All at once on an empty database, as a deployment starts them: each one migrates.
-    const started = await Promise.allSettled([1, 2, 3].map(() => startTestServer(env)));
+    // Settled, not raced: a start that fails must not leave the others to be closed before they are up.
+    const started = await Promise.allSettled([1, 2, 3].map(() => start(env)));
     instances = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
     const failed = started.find((result) => result.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
     [one, two, three] = instances as [TestServer, TestServer, TestServer];
-  });
-  afterEach(async () => {
-    await Promise.all(instances.map((instance) => instance.close()));
   });
 
   const list = (instance: TestServer, token: string) =>

@@ -1,48 +1,38 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BACKENDS, databaseSettings } from './support/backends.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { BACKENDS } from './support/backends.js';
 import { car } from './support/fixtures.js';
 import { call, login, visitorToken, type Answer } from './support/http.js';
-import { startTestServer, type TestServer } from './support/server.js';
-import { tcpProxy, type TcpProxy } from './support/tcp-proxy.js';
+import { useTestServer, type TestServer } from './support/server.js';
 
 const MOBILE = '9000000001';
 const PIN = '4821';
 const MESSAGE = { message: 'The database does not answer. Please try again in a moment.' };
 
 describe.each(BACKENDS)('a database that stops answering after the start, on $name', (backend) => {
-  const settings = databaseSettings(backend);
+  const start = useTestServer(backend);
   let server: TestServer;
-  let proxy: TcpProxy | undefined;
   let lines: { level: number; msg: string }[];
   let member: Record<string, string>;
   let visitor: string;
 
   beforeEach(async () => {
-    const env = await settings();
-    if (env.DATABASE_URL !== undefined) {
-      // The database is reached through a port of its own, which the test closes as a stopped server would.
-      const url = new URL(env.DATABASE_URL);
-      proxy = await tcpProxy({ host: url.hostname, port: Number(url.port) });
-      url.port = String(proxy.port);
-      env.DATABASE_URL = url.toString();
-    }
     lines = [];
-    server = await startTestServer(env, {
-      logStream: { write: (line: string) => void lines.push(JSON.parse(line) as (typeof lines)[number]) },
-    });
+    // The database is reached through a port of its own, which the test closes as a stopped server would.
+    server = await start(
+      {},
+      {
+        proxied: true,
+        logStream: { write: (line: string) => void lines.push(JSON.parse(line) as (typeof lines)[number]) },
+      },
+    );
     await server.addMember(MOBILE, PIN);
     await server.services.store.vehicles.add(car);
     member = await login(server.url, MOBILE, PIN);
     visitor = await visitorToken(server.url);
   });
-  afterEach(async () => {
-    await proxy?.restore().catch(() => undefined);
-    proxy = undefined;
-    await server.close();
-  });
 
   /** The one outage of SQLite that a test can make: its connections gone from under the requests. */
-  const cut = () => proxy?.cut() ?? server.services.store.driver.close();
+  const cut = () => server.databaseProxy?.cut() ?? server.services.store.driver.close();
   const requests: [string, () => Promise<Answer>][] = [
     [
       'a look-up',
@@ -91,7 +81,7 @@ describe.each(BACKENDS)('a database that stops answering after the start, on $na
     async () => {
       await cut();
       await askAll();
-      await proxy?.restore();
+      await server.databaseProxy?.restore();
       for (let tries = 0; answersAgain().length === 0 && tries < 100; tries++) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }

@@ -2,19 +2,27 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { DestinationStream } from 'pino';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { hashPin } from '../../src/auth/pin.js';
 import { MEMBER_USER_TYPE } from '@zul/rules/member';
 import { type Services, createServices } from '../../src/services.js';
 import { loadSettings } from '../../src/settings.js';
 import { databaseSettings, type Backend } from './backends.js';
+import { tcpProxy, type TcpProxy } from './tcp-proxy.js';
 
-type StartOptions = { logStream?: DestinationStream; budgetCapacity?: number };
+interface StartOptions {
+  logStream?: DestinationStream;
+  budgetCapacity?: number;
+  /** PostgreSQL reached through a port of its own (`databaseProxy`), which a test cuts as a stopped server would. */
+  proxied?: boolean;
+}
 
 export interface TestServer {
   url: string;
   services: Services;
+  /** Between the server and PostgreSQL when it was started `proxied`. */
+  databaseProxy: TcpProxy | undefined;
   /** Moves the server's clock, which also decides token expiry. */
   advance(ms: number): void;
   addMember(mobile: string, pin: string, options?: { active?: boolean; name?: string }): Promise<string>;
@@ -26,6 +34,9 @@ export async function startTestServer(
   env: Record<string, string> = {},
   options: StartOptions = {},
 ): Promise<TestServer> {
+  const databaseProxy =
+    options.proxied && env.DATABASE_URL !== undefined ? await proxyTo(new URL(env.DATABASE_URL)) : undefined;
+  if (databaseProxy !== undefined) env = { ...env, DATABASE_URL: databaseProxy.url };
   const dataDir = mkdtempSync(join(tmpdir(), 'zul-server-'));
   const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app'), ...env });
   let clock = Date.now();
@@ -40,6 +51,7 @@ export async function startTestServer(
   return {
     url,
     services,
+    databaseProxy,
     advance(ms) {
       clock += ms;
     },
@@ -54,8 +66,11 @@ export async function startTestServer(
     // A test may stop its server to start another where it stood; the closing after the test then finds it done.
     close() {
       closed ??= (async () => {
+        // Back in reach first, so that the server closes against a database that answers, whatever the test cut.
+        await databaseProxy?.restore();
         await app.close();
         await services.store.driver.close();
+        await databaseProxy?.cut();
         rmSync(dataDir, { recursive: true, force: true });
       })();
       return closed;
@@ -63,21 +78,34 @@ export async function startTestServer(
   };
 }
 
+async function proxyTo(database: URL): Promise<TcpProxy & { url: string }> {
+  const proxy = await tcpProxy({ host: database.hostname, port: Number(database.port) });
+  const url = new URL(database);
+  url.port = String(proxy.port);
+  return { ...proxy, url: url.toString() };
+}
+
 /**
  * Call inside a `describe` (or at a file's top level): answers a `start` that runs a test server over an empty
  * database of `backend` of its own (SQLite when none is named), and closes every server it started when each test
- * ends. Settings given to `start` go over the database's.
+ * ends, or once the last test of the `describe` has run when the servers are `shared` by its tests. Settings given
+ * to `start` go over the database's; a `DATABASE_URL` among them names the database, and no new one is made.
  */
 export function useTestServer(
   backend?: Backend,
+  { shared = false }: { shared?: boolean } = {},
 ): (env?: Record<string, string>, options?: StartOptions) => Promise<TestServer> {
   const database = backend === undefined ? async () => ({}) : databaseSettings(backend);
   const started: TestServer[] = [];
-  afterEach(async () => {
-    await Promise.all(started.splice(0).map((server) => server.close()));
+  (shared ? afterAll : afterEach)(async () => {
+    // Last started first: a server started on another's data dir must be gone before that one removes it.
+    for (const server of started.splice(0).reverse()) await server.close();
   });
   return async (env = {}, options = {}) => {
-    const server = await startTestServer({ ...(await database()), ...env }, options);
+    const server = await startTestServer(
+      { ...('DATABASE_URL' in env ? {} : await database()), ...env },
+      options,
+    );
     started.push(server);
     return server;
   };

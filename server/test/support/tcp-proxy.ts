@@ -4,7 +4,7 @@ export interface TcpProxy {
   port: number;
   /** Closes every connection through it and takes no new one, as a database server that went away. */
   cut(): Promise<void>;
-  /** Listens again on the same port. */
+  /** Listens again on the same port, unless it still does. */
   restore(): Promise<void>;
 }
 
@@ -34,7 +34,7 @@ export async function tcpProxy(target: { host: string; port: number }): Promise<
         for (const socket of open) socket.destroy();
       }),
     restore: async () => {
-      await listen(port);
+      if (!server.listening) await listen(port);
     },
   };
 }
