@@ -2,52 +2,52 @@ import type { ReactNode } from 'react';
 import { RouteFailure } from '../../models/failures';
 import type { PageKind, PageDescription, RouteArguments } from './navigator';
 
-/** The route table: every name a screen can open, with the arguments its screen is built from. */
-export interface RouteArgumentMap {
-  '/': Record<string, never>;
-  '/dashboard': Record<string, never>;
-  '/vehicle': Record<string, never>;
-  '/create_vehicle': {
-    regNo: string;
-    ownerName: string;
-    mobileNumber: string;
-    id: number;
-    /** An edit's stored registration date; adding leaves it out. */
-    registrationDate?: Date;
-  };
-  '/qr_generate': { regNo: string };
-  '/profile': Record<string, never>;
-}
-
-export type RouteName = keyof RouteArgumentMap;
-
-export const INITIAL_ROUTE = '/' satisfies RouteName;
-
-/** The types a listed argument may have: any text, a whole number, or a date. */
+/** How an argument is checked: any text, a whole number, or a date; a trailing `?` marks one read only when given. */
 type ArgumentType = 'text' | 'whole number' | 'date';
+type ArgumentKind = ArgumentType | `${ArgumentType}?`;
 
-type RequiredKeys<Args> = { [Key in keyof Args]-?: undefined extends Args[Key] ? never : Key }[keyof Args];
-
-type ArgumentTypes<Args> = {
-  readonly [Key in RequiredKeys<Args>]: Args[Key] extends string ? 'text' : 'whole number';
-};
-
-const ROUTE_ARGUMENTS: { readonly [Name in RouteName]: ArgumentTypes<RouteArgumentMap[Name]> } = {
+/**
+ * The route table: every name a screen can open, with the arguments its screen is built from. It is both the
+ * check of a route's arguments and, through `RouteArgumentMap`, their type.
+ */
+const ROUTE_ARGUMENTS = {
   '/': {},
   '/dashboard': {},
   '/vehicle': {},
-  '/create_vehicle': { regNo: 'text', ownerName: 'text', mobileNumber: 'text', id: 'whole number' },
+  '/create_vehicle': {
+    regNo: 'text',
+    ownerName: 'text',
+    mobileNumber: 'text',
+    // 0 when adding a vehicle; the vehicle's id when editing it.
+    id: 'whole number',
+    // An edit's stored registration date, which the edit keeps; adding leaves it out and starts at today.
+    registrationDate: 'date?',
+  },
   '/qr_generate': { regNo: 'text' },
   '/profile': {},
+} as const satisfies Readonly<Record<string, Readonly<Record<string, ArgumentKind>>>>;
+
+export type RouteName = keyof typeof ROUTE_ARGUMENTS;
+
+type ValueOf<Kind extends ArgumentKind> = Kind extends `text${string}`
+  ? string
+  : Kind extends `whole number${string}`
+    ? number
+    : Date;
+
+type ArgumentsOf<Kinds extends Readonly<Record<string, ArgumentKind>>> = {
+  -readonly [Key in keyof Kinds as Kinds[Key] extends ArgumentType ? Key : never]: ValueOf<Kinds[Key]>;
+} & {
+  -readonly [Key in keyof Kinds as Kinds[Key] extends ArgumentType ? never : Key]?: ValueOf<Kinds[Key]>;
 };
+
+/** The checked arguments each route's screen is built from. */
+export type RouteArgumentMap = { [Name in RouteName]: ArgumentsOf<(typeof ROUTE_ARGUMENTS)[Name]> };
+
+export const INITIAL_ROUTE = '/' satisfies RouteName;
 
 /** How each route's screen is drawn from its checked arguments. The frame supplies the real screens. */
 export type RouteScreens = { readonly [Name in RouteName]: (args: RouteArgumentMap[Name]) => ReactNode };
-
-/** Arguments a route reads when they are given, checked like the others; left out otherwise. */
-const OPTIONAL_ROUTE_ARGUMENTS: { readonly [Name in RouteName]?: Readonly<Record<string, ArgumentType>> } = {
-  '/create_vehicle': { registrationDate: 'date' },
-};
 
 function isRouteName(name: string): name is RouteName {
   return Object.hasOwn(ROUTE_ARGUMENTS, name);
@@ -59,25 +59,22 @@ function hasType(value: unknown, type: ArgumentType): boolean {
 }
 
 /**
- * The arguments a route's screen reads, checked: every listed key present with a value of its
- * type. Keys the route does not list are left out.
+ * The arguments a route's screen reads, checked: every listed key present with a value of its type, unless it is
+ * one read only when given. Keys the route does not list are left out.
  */
 function readRouteArguments<Name extends RouteName>(
   name: Name,
   args: RouteArguments = {},
 ): RouteArgumentMap[Name] {
-  const types: Readonly<Record<string, ArgumentType>> = ROUTE_ARGUMENTS[name];
+  const kinds: Readonly<Record<string, ArgumentKind>> = ROUTE_ARGUMENTS[name];
   const read: Record<string, unknown> = {};
-  for (const [key, type] of Object.entries(types)) {
-    if (!Object.hasOwn(args, key)) throw new RouteFailure(`The route ${name} needs the argument "${key}".`);
-    const value = args[key];
-    if (!hasType(value, type))
-      throw new RouteFailure(`The argument "${key}" of the route ${name} must be a ${type}.`);
-    read[key] = value;
-  }
-  const optional: Readonly<Record<string, ArgumentType>> = OPTIONAL_ROUTE_ARGUMENTS[name] ?? {};
-  for (const [key, type] of Object.entries(optional)) {
-    if (!Object.hasOwn(args, key)) continue;
+  for (const [key, kind] of Object.entries(kinds)) {
+    const whenGiven = kind.endsWith('?');
+    if (!Object.hasOwn(args, key)) {
+      if (whenGiven) continue;
+      throw new RouteFailure(`The route ${name} needs the argument "${key}".`);
+    }
+    const type = (whenGiven ? kind.slice(0, -1) : kind) as ArgumentType;
     const value = args[key];
     if (!hasType(value, type))
       throw new RouteFailure(`The argument "${key}" of the route ${name} must be a ${type}.`);

@@ -21,16 +21,6 @@ defineIonContent();
 defineIonInput();
 defineIonSpinner();
 
-export interface CreateVehicleProps {
-  regNo: string;
-  ownerName: string;
-  mobileNumber: string;
-  /** 0 when adding a vehicle; the vehicle's id when editing it. */
-  id: number;
-  /** The stored registration date of the vehicle being edited, so that an edit keeps it. */
-  registrationDate?: Date;
-}
-
 // While a save is under way the button fades to a translucent white, with a spinner in place of
 // its white caption, which would not show on it; it can still be pressed.
 // Set as a style: a class written by React would wipe the classes Ionic keeps on the element.
@@ -43,10 +33,10 @@ const BUSY_LOOK = {
 const FOCUS_DELAY_MS = 150;
 
 /** The form that adds a vehicle, or edits one when `id` is not 0. */
-export function CreateVehicle(props: CreateVehicleProps) {
+export function CreateVehicle(props: CreateVehicleInputs) {
   const state = useScreenState(
     () =>
-      new CreateVehicleState(props satisfies CreateVehicleInputs, {
+      new CreateVehicleState(props, {
         showAlert: (title, message) =>
           void showAlert({ title, message, buttons: [{ text: 'OK', cssClass: 'zul-alert-raised' }] }),
         pickDate: (request) => pickDate({ ...request, label: 'Registration Date' }),

@@ -1,22 +1,15 @@
 import { vehicleFieldProblem, type VehicleFieldProblem } from '@zul/rules/vehicle';
 import { VehicleApi } from '../../api/vehicle_api';
 import { VehicleHistoryApi } from '../../api/vehicle_history_api';
+import type { RouteArgumentMap } from '../../main/navigation/routes';
 import { pad, sameDay, startOfDay } from '../../models/calendar_date';
 import { displayTextOf } from '../../models/failures';
 import type { SaveReturn } from '../../models/save_return';
 import { ScreenState } from '../screen_state';
 import { TextController } from './controllers';
 
-/** The form's inputs, from the route arguments. */
-export interface CreateVehicleInputs {
-  regNo: string;
-  ownerName: string;
-  mobileNumber: string;
-  /** 0 when adding a vehicle; the vehicle's id when editing it. */
-  id: number;
-  /** The stored registration date of the vehicle being edited; adding starts at today. */
-  registrationDate?: Date;
-}
+/** The form's inputs: its route's arguments. */
+export type CreateVehicleInputs = RouteArgumentMap['/create_vehicle'];
 
 /** What the user may pick: calendar days from `first` to `last`, both included. */
 export interface DatePickerRequest {
