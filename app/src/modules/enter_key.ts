@@ -1,4 +1,5 @@
 import type { KeyboardEvent } from 'react';
+import { dismissKeyboard } from './keyboard';
 
 /**
  * A field's key handler that runs `action` on Enter, the on-screen keyboard's action key ("Go",
@@ -9,7 +10,7 @@ export function onEnterKey(action: () => void, { closeKeyboard = false } = {}) {
   return (event: KeyboardEvent) => {
     if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
-    if (closeKeyboard && event.target instanceof HTMLElement) event.target.blur();
+    if (closeKeyboard) dismissKeyboard();
     action();
   };
 }

@@ -36,7 +36,6 @@ export function QRScanner() {
     <main className="ion-page qr-scanner">
       <div style={{ flex: '4 1 0', minHeight: 0, position: 'relative' }}>
         <QrCameraView
-          qrKey={state.qrKey}
           onQRViewCreated={(controller) => state._onQRViewCreated(controller)}
           onPermissionSet={(granted) => state._onPermissionSet(granted)}
           onCameraFailed={(failure) => state._onCameraUnavailable(failure)}

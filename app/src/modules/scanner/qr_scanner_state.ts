@@ -27,8 +27,6 @@ export const NO_CODE_IN_PHOTO = 'No code could be read in the photo. Try again c
  * of the torch and of the camera in use that each redraw starts afresh.
  */
 export class QRScannerState extends ScreenState {
-  /** The persistent handle the camera view is made with, kept for the state's whole life. */
-  readonly qrKey = 'QR';
   private controller: QrCameraController | null = null;
   private stopListening: (() => void) | null = null;
   private finished = false;

@@ -3,8 +3,6 @@ import type { CameraFailure } from '../../models/failures';
 import { isPermissionRefusal, openQrCamera, type QrCameraController } from './qr_camera';
 
 export interface QrCameraViewProps {
-  /** The view's handle, kept by the screen for its whole life. */
-  qrKey: string;
   /** The camera is running; the controller is the screen's until it disposes it. */
   onQRViewCreated(controller: QrCameraController): void;
   /** Whether the user let the app use the camera. */
@@ -39,7 +37,7 @@ function useScreenSize(): { width: number; height: number } {
  * The camera picture with its viewfinder: a centred square window in the dimmed picture, with
  * red marks in its corners. It opens the back camera when it is drawn and releases it when it goes.
  */
-export function QrCameraView({ qrKey, onQRViewCreated, onPermissionSet, onCameraFailed }: QrCameraViewProps) {
+export function QrCameraView({ onQRViewCreated, onPermissionSet, onCameraFailed }: QrCameraViewProps) {
   const video = useRef<HTMLVideoElement>(null);
   const screen = useScreenSize();
   const side = viewfinderSide(screen.width, screen.height);
@@ -74,10 +72,7 @@ export function QrCameraView({ qrKey, onQRViewCreated, onPermissionSet, onCamera
   }, []);
 
   return (
-    <div
-      data-qr-view={qrKey}
-      style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
-    >
+    <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
       <video
         ref={video}
         muted
