@@ -10,11 +10,9 @@
  * is from 1 to 4 instances while the look-ups do not grow with them, the cores were busy with others.
  * Run: npx tsx bench/lookup-databases.bench.ts   (BENCH_VEHICLES, BENCH_ROUNDS, BENCH_SECONDS)
  */
-import { spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { openStore } from '../server/src/db/open.js';
 import { fillRegister } from '../server/test/support/fill-register.js';
 import {
@@ -26,7 +24,9 @@ import {
   freePort,
   load,
   median,
+  pinPostgres,
   pinToLoadCores,
+  cpuSince,
   startProcess,
   stop,
   tokenFrom,
@@ -38,46 +38,12 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const VEHICLES = Number(process.env.BENCH_VEHICLES ?? 1_000_000);
 const CONNECTIONS = 10;
 const INSTANCE_CORES = [0, 1, 8, 9];
-const POSTGRES_CORES = '10-14';
 
 const cores = (core: number) => (PINNED ? ['-c', String(core)] : undefined);
 const lookups = Array.from(
   { length: 1000 },
   (_, index) => `/scanner/findByRegNo?reg_no=qn${((index * 997) % VEHICLES) + 1}x`,
 );
-
-let postmaster = '';
-const postgresProcesses = () => [
-  postmaster,
-  ...spawnSync('ps', ['--ppid', postmaster, '-o', 'pid=']).stdout.toString().trim().split(/\s+/),
-];
-/** CPU seconds of each PostgreSQL process now, for the database's share of a look-up. */
-function postgresCpu(): Map<string, number> {
-  if (postmaster === '') return new Map();
-  return new Map(
-    postgresProcesses().flatMap((pid) => {
-      try {
-        return [[pid, cpuSeconds(Number(pid))] as const];
-      } catch {
-        // A process that ended between the listing and the reading; its CPU since the last reading is lost.
-        return [];
-      }
-    }),
-  );
-}
-
-/** PostgreSQL's server processes, and every one it starts later, onto cores of their own. */
-async function pinPostgres(url: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  const backend = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid;
-  await client.end();
-  postmaster = readFileSync(`/proc/${backend}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] ?? '';
-  if (!PINNED) return;
-  for (const pid of postgresProcesses()) {
-    if (pid !== '') spawnSync('taskset', ['-a', '-p', '-c', POSTGRES_CORES, pid]);
-  }
-}
 
 interface Server {
   child: ChildProcess;
@@ -102,6 +68,8 @@ async function startReference(target: string, core: number): Promise<Server> {
   return { child: started.child, base: `http://127.0.0.1:${started.match[1]}` };
 }
 
+/** CPU seconds of each PostgreSQL process now, for the database's share of a look-up. */
+let postgresCpu = () => new Map<string, number>();
 const children: ChildProcess[] = [];
 const disposals: (() => Promise<void>)[] = [];
 // This process drains the servers' output, a log line per request: off the servers' cores.
@@ -119,7 +87,7 @@ try {
       kinds['SQLite reference'] = [await startReference(join(database.settings.dataDir, 'zul.sqlite'), 0)];
       kinds['SQLite ZUL'] = [await startZulOn(database, 0)];
     } else {
-      await pinPostgres(database.settings.databaseUrl as string);
+      postgresCpu = await pinPostgres(database.settings.databaseUrl as string);
       kinds['PostgreSQL reference'] = [await startReference(database.settings.databaseUrl as string, 0)];
       const instances = [];
       for (const core of INSTANCE_CORES) instances.push(await startZulOn(database, core));
@@ -169,8 +137,7 @@ try {
       0,
     );
     const total = results.reduce((sum, result) => sum + result.total, 0);
-    let database = 0;
-    for (const [pid, seconds] of postgresCpu()) database += seconds - (databaseBefore.get(pid) ?? 0);
+    const database = cpuSince(databaseBefore, postgresCpu());
     return {
       rps: results.reduce((sum, result) => sum + result.rps, 0),
       p99: Math.max(...results.map((result) => result.p99)),

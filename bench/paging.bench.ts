@@ -1,13 +1,15 @@
 /**
- * Paging deep into 1,000,000 vehicles on each database: the server CPU per request of pages 2,000 to 2,009
- * (a member paging on) against page 1, in interleaved rounds, with every page checked against the same
- * page read straight from the database by OFFSET. The server runs as `npm start` runs it on core 0;
- * autocannon (4 connections) runs in a process of its own on other cores. On SQLite also page 1's
- * requests per second (10 connections) beside the reference server's (bench/reference.ts), whose answer
- * must be byte for byte the same.
+ * Paging deep into 1,000,000 vehicles on each database: the CPU per request of pages 2,000 to 2,009 (a
+ * member paging on) against page 1, in interleaved rounds, with every page checked against the same page
+ * read straight from the database by OFFSET. The CPU is the server's, and on PostgreSQL the database's
+ * processes' too, since a page there is mostly the database's work. The server runs as `npm start` runs it
+ * on core 0, PostgreSQL on cores of its own; autocannon (4 connections) runs in a process of its own on
+ * other cores. On SQLite also page 1's requests per second (10 connections) beside the reference server's
+ * (bench/reference.ts), whose answer must be byte for byte the same.
  * Run: npx tsx bench/paging.bench.ts   (BENCH_VEHICLES, BENCH_ROUNDS, BENCH_SECONDS, BENCH_DATABASE=sqlite|postgres)
  */
 import { createHash } from 'node:crypto';
+import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import { SQLITE_FILE, openStore } from '../server/src/db/open.js';
 import { fillRegister } from '../server/test/support/fill-register.js';
@@ -17,9 +19,11 @@ import {
   addBenchMember,
   benchDatabases,
   cpuSeconds,
+  cpuSince,
   jsonHeaders,
   load,
   median,
+  pinPostgres,
   pinToLoadCores,
   startProcess,
   startZul,
@@ -76,6 +80,9 @@ for (const make of await benchDatabases()) {
     const store = await openStore(database.settings);
     await fillRegister(store, VEHICLES);
     await addBenchMember(store);
+    const { databaseUrl } = database.settings;
+    const databaseCpu =
+      databaseUrl === undefined ? () => new Map<string, number>() : await pinPostgres(databaseUrl);
     const zul = await startZul(database.env);
     try {
       const headers = jsonHeaders(zul.member);
@@ -91,10 +98,12 @@ for (const make of await benchDatabases()) {
         ).map((row) => String(row.id));
         if (JSON.stringify(served) !== JSON.stringify(direct)) throw new Error(`page ${page} differs`);
       }
-      const measured = new Map<string, number[]>(Object.keys(kinds).map((kind) => [kind, []]));
+      const measured = new Map<string, { server: number; database: number }[]>(
+        Object.keys(kinds).map((kind) => [kind, []]),
+      );
       const run = async (pages: number[], seconds: number) => {
         const pid = zul.child.pid as number;
-        const before = cpuSeconds(pid);
+        const [before, databaseBefore] = [cpuSeconds(pid), databaseCpu()];
         const result = await load({
           url: zul.base,
           connections: 4,
@@ -103,7 +112,10 @@ for (const make of await benchDatabases()) {
           paths: pages.map((page) => `/vehicle/findAll?page=${page}`),
         });
         if (result.non200 > 0) throw new Error(`${result.non200} answers were not 200`);
-        return ((cpuSeconds(pid) - before) / result.total) * 1e6;
+        return {
+          server: ((cpuSeconds(pid) - before) / result.total) * 1e6,
+          database: (cpuSince(databaseBefore, databaseCpu()) / result.total) * 1e6,
+        };
       };
       for (const pages of Object.values(kinds)) await run(pages, 1);
       for (let round = 0; round < ROUNDS; round++) {
@@ -111,10 +123,19 @@ for (const make of await benchDatabases()) {
           measured.get(kind)?.push(await run(pages, SECONDS));
       }
       const [first = [], deep = []] = [...measured.values()];
-      const ratios = deep.map((value, round) => value / (first[round] ?? NaN)).sort((a, b) => a - b);
+      const total = (cost: { server: number; database: number }) => cost.server + cost.database;
+      const ratios = deep
+        .map((cost, round) => total(cost) / total(first[round] ?? { server: NaN, database: NaN }))
+        .sort((a, b) => a - b);
       if (database.name === 'SQLite')
         summary.push(await beside(zul, join(database.settings.dataDir, SQLITE_FILE)));
-      const line = `${database.name}, ${VEHICLES} vehicles: page 1 ${median(first).toFixed(0)} µs, pages ${DEEP}-${DEEP + 9} ${median(deep).toFixed(0)} µs server CPU per request; deep / first ${median(ratios).toFixed(2)} (rounds ${ratios[0]?.toFixed(2)}–${ratios.at(-1)?.toFixed(2)}); answers the same as OFFSET`;
+      const cpu = (costs: { server: number; database: number }[]) => {
+        const [server, inDatabase] = [median(costs.map((cost) => cost.server)), median(costs.map(total))];
+        return databaseUrl === undefined
+          ? `${server.toFixed(0)} µs`
+          : `${inDatabase.toFixed(0)} µs (${server.toFixed(0)} of them the server's)`;
+      };
+      const line = `${database.name}, ${VEHICLES} vehicles: page 1 ${cpu(first)}, pages ${DEEP}-${DEEP + 9} ${cpu(deep)} CPU per request; deep / first ${median(ratios).toFixed(2)} (rounds ${ratios[0]?.toFixed(2)}–${ratios.at(-1)?.toFixed(2)}); answers the same as OFFSET; load average ${loadavg()[0]?.toFixed(1)}`;
       console.log(line);
       summary.push(line);
     } finally {

@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { hashPin } from '../server/src/auth/pin.js';
 import type { Store } from '../server/src/db/store.js';
 import { MEMBER_USER_TYPE } from '@zul/rules/member';
@@ -72,6 +73,48 @@ export function stop(child: ChildProcess): Promise<void> {
 export function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** PostgreSQL's cores: away from the servers under test (0, 1, 8, 9) and the load generators. */
+const POSTGRES_CORES = '10-14';
+
+/**
+ * PostgreSQL's server processes, and every one it starts later, onto cores of their own. Answers a reading
+ * of the CPU seconds of each of its processes, for the database's share of a request.
+ */
+export async function pinPostgres(url: string): Promise<() => Map<string, number>> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const backend = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid;
+  await client.end();
+  const postmaster = readFileSync(`/proc/${backend}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] ?? '';
+  const processes = () => [
+    postmaster,
+    ...spawnSync('ps', ['--ppid', postmaster, '-o', 'pid=']).stdout.toString().trim().split(/\s+/),
+  ];
+  if (PINNED) {
+    for (const pid of processes()) {
+      if (pid !== '') spawnSync('taskset', ['-a', '-p', '-c', POSTGRES_CORES, pid]);
+    }
+  }
+  return () =>
+    new Map(
+      processes().flatMap((pid) => {
+        try {
+          return [[pid, cpuSeconds(Number(pid))] as const];
+        } catch {
+          // A process that ended between the listing and the reading; its CPU since the last reading is lost.
+          return [];
+        }
+      }),
+    );
+}
+
+/** CPU seconds used since `before`, of the processes a reading such as `pinPostgres`'s lists. */
+export function cpuSince(before: Map<string, number>, now: Map<string, number>): number {
+  let used = 0;
+  for (const [pid, seconds] of now) used += seconds - (before.get(pid) ?? 0);
+  return used;
 }
 
 export interface LoadResult {

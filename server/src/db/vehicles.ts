@@ -156,9 +156,10 @@ export function createVehicleRepository(driver: SqlDriver, searchTuning: SearchT
   }
 
   /**
-   * The first id of pages already answered, as the register stood after `changes` additions and removals:
-   * a page then starts from the nearest one before it instead of counting every vehicle above it, so that
-   * paging on through a large register costs the same on every page.
+   * The first id of pages already answered, as the register stood at `changes`, the database's count of
+   * changes that added or removed vehicles (made by any process): a page then starts from the nearest one
+   * before it instead of counting every vehicle above it, so that paging on through a large register costs
+   * the same on every page.
    */
   const pages = { changes: -1, firstIds: new Map<number, number>() };
 
@@ -173,10 +174,11 @@ export function createVehicleRepository(driver: SqlDriver, searchTuning: SearchT
   /** The page and the first vehicle of the next, with the count of changes they were read at. */
   function pageFrom(known: { page: number; id: number } | undefined, page: number, size: number) {
     const skipped = (page - (known?.page ?? 0)) * size;
-    // Never answers no row, so that the count of changes comes back past the register's end too.
-    const sql = `SELECT r.changes, v.* FROM register_changes r LEFT JOIN (
+    // Never answers no row, so that the count of changes comes back past the register's end too; read in
+    // the same statement as the page, so that both are of one moment.
+    const sql = `SELECT r.changes, v.* FROM (SELECT sum(changes) AS changes FROM register_changes) r LEFT JOIN (
         SELECT ${COLUMNS} FROM vehicles ${known === undefined ? '' : 'WHERE id <= ?'} ${NEWEST_FIRST} LIMIT ? OFFSET ?
-      ) v ORDER BY v.id DESC`;
+      ) v ON TRUE ORDER BY v.id DESC`;
     const params = [...(known === undefined ? [] : [known.id]), size + 1, skipped];
     const read = skipped > SHORT_SKIP ? driver.longQuery : driver.query;
     return read<VehicleRow & { changes: Id; id: Id | null }>(sql, params);
@@ -199,13 +201,6 @@ export function createVehicleRepository(driver: SqlDriver, searchTuning: SearchT
     search: createVehicleSearch(driver, searchTuning),
 
     async page(page: number, size: number): Promise<Vehicle[]> {
-      if (driver.dialect === 'postgres') {
-        const rows = await driver.longQuery<VehicleRow>(
-          `SELECT ${COLUMNS} FROM vehicles ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-          [size, page * size],
-        );
-        return rows.map(toVehicle);
-      }
       const [known, seenAt] = [nearestPage(page), pages.changes];
       let rows = await pageFrom(known, page, size);
       if (known !== undefined && Number(rows[0]?.changes) !== seenAt) {

@@ -5,8 +5,14 @@ import { SQLITE_FILE } from '../../src/db/open.js';
 import { registerFunctions } from '../../src/db/sqlite-functions.js';
 import type { TestServer } from './server.js';
 
-/** Another writer, as a `vehicle import` in another process is: it holds the write lock until released. */
-export async function holdWriteLock(server: TestServer, regNo: string): Promise<() => Promise<void>> {
+/**
+ * Another writer, as a `vehicle import` in another process is: it holds the write lock with `regNo` added
+ * until released, which rolls the addition back unless told to commit it.
+ */
+export async function holdWriteLock(
+  server: TestServer,
+  regNo: string,
+): Promise<(end?: 'COMMIT' | 'ROLLBACK') => Promise<void>> {
   const { databaseUrl, dataDir } = server.services.settings;
   const insert = `INSERT INTO vehicles (reg_no, reg_key, owner_name, mobile_number, registration_date)
                   VALUES ('${regNo}', '${regNo}', 'Importer', '9800000000', '2024-01-01')`;
@@ -16,8 +22,8 @@ export async function holdWriteLock(server: TestServer, regNo: string): Promise<
     registerFunctions(other);
     other.exec('BEGIN IMMEDIATE');
     other.exec(insert);
-    return async () => {
-      other.exec('ROLLBACK');
+    return async (end = 'ROLLBACK') => {
+      other.exec(end);
       other.close();
     };
   }
@@ -25,8 +31,8 @@ export async function holdWriteLock(server: TestServer, regNo: string): Promise<
   await other.connect();
   await other.query('BEGIN');
   await other.query(insert);
-  return async () => {
-    await other.query('ROLLBACK');
+  return async (end = 'ROLLBACK') => {
+    await other.query(end);
     await other.end();
   };
 }

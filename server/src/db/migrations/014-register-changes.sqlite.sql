@@ -1,0 +1,2 @@
+-- SQLite has counted the vehicles added and removed in register_changes since step 12, in one row: it
+-- has one writer at a time. PostgreSQL counts them from this step.
