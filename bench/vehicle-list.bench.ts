@@ -21,6 +21,14 @@ const SETTLE_MS = 500;
 /** One flick: about a screen's height of scrolling, then a pause as a reader makes. */
 const FLICK_PX = 700;
 const PAUSE_MS = 120;
+/** With BENCH_TRACE=file.json, the scroll is recorded as a Chromium trace with JavaScript samples. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+];
 
 declare global {
   interface Window {
@@ -74,6 +82,8 @@ try {
   const box = await screen.locator('ion-content').boundingBox();
   if (!box) throw new Error('The vehicle list is not on screen.');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const trace = process.env.BENCH_TRACE;
+  if (trace) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
   const started = await page.evaluate(() => performance.now());
   while (
     !(await page.evaluate((last) => window.pageAnswers.some((answer) => answer.page === last), lastPage))
@@ -82,6 +92,7 @@ try {
     await page.waitForTimeout(PAUSE_MS);
   }
   await page.waitForTimeout(SETTLE_MS);
+  if (trace) await browser.stopTracing();
   const { longTasks, pageAnswers } = await page.evaluate(() => ({
     longTasks: window.longTasks,
     pageAnswers: window.pageAnswers,

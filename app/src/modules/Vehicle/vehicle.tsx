@@ -76,14 +76,6 @@ export function Vehicle() {
   }, []);
 
   const records = state.vehicleList;
-  const rows = useVirtualizer({
-    count: records.length,
-    getScrollElement: () => scroller,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: OVERSCAN,
-    // Rows that scroll in are drawn in a task of their own, not inside the scroll event.
-    useFlushSync: false,
-  });
 
   // A search's answer is a new list: it is read from its first row, not at the old one's offset.
   useLayoutEffect(() => {
@@ -154,24 +146,7 @@ export function Vehicle() {
         >
           <ion-refresher-content />
         </ion-refresher>
-        <div className="vehicle-rows zul-column" role="list" style={{ height: rows.getTotalSize() }}>
-          {rows.getVirtualItems().map((row) => {
-            const record = records[row.index];
-            return record === undefined ? null : (
-              <div
-                key={row.key}
-                role="listitem"
-                // Only the rows near the view are in the page: each says where it stands in the whole.
-                aria-posinset={row.index + 1}
-                aria-setsize={records.length}
-                className="vehicle-row"
-                style={{ transform: `translateY(${row.start}px)` }}
-              >
-                <VehicleRow record={record} position={row.index} state={state} />
-              </div>
-            );
-          })}
-        </div>
+        <VehicleRows records={records} scroller={scroller} state={state} />
         {state.searchCapped ? <p className="vehicle-capped">{SEARCH_CAPPED_TEXT}</p> : null}
         {state.isLoading ? (
           <div className="vehicle-loading">
@@ -189,6 +164,47 @@ export function Vehicle() {
     </div>
   );
 }
+
+interface VehicleRowsProps {
+  records: readonly VehicleModel[];
+  scroller: HTMLElement | null;
+  state: VehicleState;
+}
+
+/**
+ * The rows near the view. A component of its own, so that a scroll that brings other rows into
+ * view draws only them, not the search field and the app bar around them.
+ */
+const VehicleRows = memo(function VehicleRows({ records, scroller, state }: VehicleRowsProps) {
+  const rows = useVirtualizer({
+    count: records.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: OVERSCAN,
+    // Rows that scroll in are drawn in a task of their own, not inside the scroll event.
+    useFlushSync: false,
+  });
+  return (
+    <div className="vehicle-rows zul-column" role="list" style={{ height: rows.getTotalSize() }}>
+      {rows.getVirtualItems().map((row) => {
+        const record = records[row.index];
+        return record === undefined ? null : (
+          <div
+            key={row.key}
+            role="listitem"
+            // Only the rows near the view are in the page: each says where it stands in the whole.
+            aria-posinset={row.index + 1}
+            aria-setsize={records.length}
+            className="vehicle-row"
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            <VehicleRow record={record} position={row.index} state={state} />
+          </div>
+        );
+      })}
+    </div>
+  );
+});
 
 interface VehicleRowProps {
   record: VehicleModel;
