@@ -5,6 +5,8 @@ import { SerialQueue } from '../../src/services/box/serial_queue';
 /** The contents of one file; handles keep it across a rename, as they keep an inode. */
 interface MemoryFile {
   bytes: Uint8Array;
+  /** The contents as of the last flush: what a crash leaves. */
+  durable: Uint8Array;
 }
 
 type WriteFault = { kind: 'fail' } | { kind: 'tear'; afterBytes: number };
@@ -20,7 +22,8 @@ function fileSystemError(message: string): StorageFailure {
 
 /**
  * A file system held in memory, for tests. It can be told to fail the next write, to tear it
- * after some bytes, to fail the next rename, and to hold every operation until released.
+ * after some bytes, to fail the next rename, to hold every operation until released, and to crash,
+ * losing what was written since the last flush.
  * Two box stores over one instance behave like two processes: they share files and locks.
  */
 export class MemoryFileSystem implements FileSystemPort {
@@ -59,6 +62,15 @@ export class MemoryFileSystem implements FileSystemPort {
     return release;
   }
 
+  /**
+   * What a power cut leaves: every file as it was at its last flush, and no lock held. The stores
+   * over this file system are gone with it; the next one starts afresh.
+   */
+  crash(): void {
+    for (const file of this.files.values()) file.bytes = file.durable.slice();
+    for (const path of [...this.heldLocks]) this.unlock(path);
+  }
+
   /** A copy of a file's bytes, or undefined when there is no such file. */
   readFile(path: string): Uint8Array | undefined {
     return this.files.get(path)?.bytes.slice();
@@ -67,7 +79,7 @@ export class MemoryFileSystem implements FileSystemPort {
   /** Puts a file in place, its directory included, as if an earlier run had left it there. */
   writeFile(path: string, bytes: Uint8Array): void {
     this.addDirectory(parentOf(path));
-    this.files.set(path, { bytes: bytes.slice() });
+    this.files.set(path, { bytes: bytes.slice(), durable: bytes.slice() });
   }
 
   /** The paths of all files, sorted. */
@@ -82,7 +94,7 @@ export class MemoryFileSystem implements FileSystemPort {
       if (!options.create) throw fileSystemError(`No such file: ${path}`);
       if (!this.directories.has(parentOf(path)))
         throw fileSystemError(`No such directory: ${parentOf(path)}`);
-      file = { bytes: new Uint8Array(0) };
+      file = { bytes: new Uint8Array(0), durable: new Uint8Array(0) };
       this.files.set(path, file);
     }
     return this.handleFor(file, path);
@@ -120,15 +132,15 @@ export class MemoryFileSystem implements FileSystemPort {
     if (this.heldLocks.has(path)) throw new StorageFailure('locked', `${path} is locked by another process.`);
     if (!this.directories.has(parentOf(path))) throw fileSystemError(`No such directory: ${parentOf(path)}`);
     this.heldLocks.add(path);
-    this.files.set(path, { bytes: new Uint8Array(0) });
-    return {
-      release: async () => {
-        this.heldLocks.delete(path);
-        const waiters = this.unlockWaiters.get(path) ?? [];
-        this.unlockWaiters.delete(path);
-        for (const wake of waiters) wake();
-      },
-    };
+    this.files.set(path, { bytes: new Uint8Array(0), durable: new Uint8Array(0) });
+    return { release: async () => this.unlock(path) };
+  }
+
+  private unlock(path: string): void {
+    this.heldLocks.delete(path);
+    const waiters = this.unlockWaiters.get(path) ?? [];
+    this.unlockWaiters.delete(path);
+    for (const wake of waiters) wake();
   }
 
   whenUnlocked(path: string): Promise<void> {
@@ -158,6 +170,17 @@ export class MemoryFileSystem implements FileSystemPort {
       await this.gate;
       if (!open) throw fileSystemError(`The handle of ${path} is closed.`);
     };
+    const write = async (offset: number, bytes: Uint8Array) => {
+      await ensureOpen();
+      const fault = this.writeFaults.shift();
+      const stored = fault?.kind === 'fail' ? 0 : fault?.kind === 'tear' ? fault.afterBytes : bytes.length;
+      writeInto(file, offset, bytes.subarray(0, stored));
+      if (fault) throw fileSystemError(`Could not write to ${path}`);
+    };
+    const flush = async () => {
+      await ensureOpen();
+      file.durable = file.bytes.slice();
+    };
     return {
       readAll: async () => {
         await ensureOpen();
@@ -167,12 +190,10 @@ export class MemoryFileSystem implements FileSystemPort {
         await ensureOpen();
         return file.bytes.slice(offset, offset + length);
       },
-      write: async (offset, bytes) => {
-        await ensureOpen();
-        const fault = this.writeFaults.shift();
-        const stored = fault?.kind === 'fail' ? 0 : fault?.kind === 'tear' ? fault.afterBytes : bytes.length;
-        writeInto(file, offset, bytes.subarray(0, stored));
-        if (fault) throw fileSystemError(`Could not write to ${path}`);
+      write,
+      writeDurably: async (offset, bytes) => {
+        await write(offset, bytes);
+        await flush();
       },
       truncate: async (size) => {
         await ensureOpen();
@@ -180,7 +201,7 @@ export class MemoryFileSystem implements FileSystemPort {
         bytes.set(file.bytes.subarray(0, size));
         file.bytes = bytes;
       },
-      flush: ensureOpen,
+      flush,
       close: async () => {
         await ensureOpen();
         open = false;

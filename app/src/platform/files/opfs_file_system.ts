@@ -64,6 +64,8 @@ export class OpfsFileSystem implements FileSystemPort {
       readAll: () => this.call({ op: 'readAll', handle }),
       read: (offset, length) => this.call({ op: 'read', handle, offset, length }),
       write: (offset, bytes) => this.call({ op: 'write', handle, offset, bytes }),
+      // One message to the worker instead of two: a put waits for a single reply.
+      writeDurably: (offset, bytes) => this.call({ op: 'writeDurably', handle, offset, bytes }),
       truncate: (size) => this.call({ op: 'truncate', handle, size }),
       flush: () => this.call({ op: 'flush', handle }),
       close: () => this.call({ op: 'close', handle }),

@@ -73,6 +73,13 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+function writeAll(access: SyncAccessHandle, offset: number, bytes: Uint8Array): void {
+  const written = access.write(bytes, { at: offset });
+  if (written !== bytes.length) {
+    throw new DOMException(`Wrote ${written} of ${bytes.length} bytes`, 'QuotaExceededError');
+  }
+}
+
 async function handle(request: FileRequest): Promise<FileResults[FileRequest['op']]> {
   switch (request.op) {
     case 'open': {
@@ -94,12 +101,12 @@ async function handle(request: FileRequest): Promise<FileResults[FileRequest['op
       access.read(bytes, { at: request.offset });
       return bytes;
     }
-    case 'write': {
-      const written = accessOf(request.handle).write(request.bytes, { at: request.offset });
-      if (written !== request.bytes.length) {
-        throw new DOMException(`Wrote ${written} of ${request.bytes.length} bytes`, 'QuotaExceededError');
-      }
-      return;
+    case 'write':
+      return writeAll(accessOf(request.handle), request.offset, request.bytes);
+    case 'writeDurably': {
+      const access = accessOf(request.handle);
+      writeAll(access, request.offset, request.bytes);
+      return access.flush();
     }
     case 'truncate':
       return accessOf(request.handle).truncate(request.size);

@@ -3,7 +3,7 @@ export type FileRequest =
   | { op: 'open'; path: string; create: boolean }
   | { op: 'readAll' | 'flush' | 'close'; handle: number }
   | { op: 'read'; handle: number; offset: number; length: number }
-  | { op: 'write'; handle: number; offset: number; bytes: Uint8Array }
+  | { op: 'write' | 'writeDurably'; handle: number; offset: number; bytes: Uint8Array }
   | { op: 'truncate'; handle: number; size: number }
   | { op: 'exists' | 'delete' | 'mkdir' | 'emptyFile'; path: string }
   | { op: 'rename'; from: string; to: string };
@@ -17,6 +17,7 @@ export interface FileResults {
   read: Uint8Array;
   exists: boolean;
   write: void;
+  writeDurably: void;
   truncate: void;
   flush: void;
   close: void;

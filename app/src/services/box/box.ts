@@ -147,8 +147,7 @@ export class OpenBox implements Box {
   private async append(staged: StagedPut, record: Uint8Array): Promise<AppendOutcome> {
     const offset = this.writePosition;
     try {
-      await this.file.write(offset, record);
-      await this.file.flush();
+      await this.file.writeDurably(offset, record);
     } catch (error) {
       // Whatever part of the record reached the file lies past the write position: the next
       // append overwrites it, or the next open cuts it off as a damaged tail.

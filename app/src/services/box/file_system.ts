@@ -33,6 +33,11 @@ export interface FileHandle {
   read(offset: number, length: number): Promise<Uint8Array>;
   /** Writes all of `bytes` at `offset`, or fails; a failed write may leave part of them behind. */
   write(offset: number, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes all of `bytes` at `offset`, then makes every write so far durable, as `write` and then
+   * `flush` would; a failed write is not flushed.
+   */
+  writeDurably(offset: number, bytes: Uint8Array): Promise<void>;
   truncate(size: number): Promise<void>;
   /** Makes the writes so far durable. */
   flush(): Promise<void>;

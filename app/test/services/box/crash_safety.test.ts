@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createBoxStore, type Box } from '../../../src/services/box';
 import { MemoryFileSystem } from '../../support/memory_file_system';
 import { encodeRecord } from '../../../src/services/box/record_codec';
-import { BOX_FILE, boxFileOf } from './fixtures';
+import { BOX_FILE, boxFileOf, ROOT } from './fixtures';
 import { silenceDiagnostics, storeOver } from './helpers';
 
 // Repeated keys, multi-byte letters and a long value, so that cuts land in every field of a record.
@@ -71,5 +72,48 @@ describe('a box file cut at any byte', () => {
       expect((await next.openBox('tokenBox')).get('token'), `torn after ${torn}`).toBe('old value');
       await next.closeAll();
     }
+  });
+});
+
+describe('a crash right after the file work settles', () => {
+  beforeEach(silenceDiagnostics);
+
+  it.each<[string, (box: Box) => Promise<void>, Record<string, string | undefined>]>([
+    [
+      'a few puts',
+      async (box) => {
+        await box.put('token', 'a');
+        await box.put('id', '42');
+        await box.put('token', 'b');
+      },
+      { token: 'b', id: '42' },
+    ],
+    [
+      'puts through a compaction',
+      async (box) => {
+        for (let n = 1; n <= 70; n++) await box.put('token', `t${n}`);
+        await box.put('id', '7');
+      },
+      { token: 't70', id: '7' },
+    ],
+    [
+      'a clear between puts',
+      async (box) => {
+        await box.put('token', 'old');
+        await box.clear();
+        await box.put('id', 'new');
+      },
+      { token: undefined, id: 'new' },
+    ],
+  ])('loses nothing of %s', async (_case, work, expected) => {
+    const fs = new MemoryFileSystem();
+    // The crashed process is never closed: it is gone, with nothing left to tidy up.
+    const crashed = createBoxStore();
+    crashed.useFileSystem(fs);
+    crashed.setRoot(ROOT);
+    await work(await crashed.openBox('tokenBox'));
+    fs.crash();
+    const box = await storeOver(fs).openBox('tokenBox');
+    expect(Object.fromEntries(Object.keys(expected).map((key) => [key, box.get(key)]))).toEqual(expected);
   });
 });

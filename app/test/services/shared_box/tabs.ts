@@ -70,6 +70,7 @@ class TabFiles implements FileSystemPort {
       readAll: () => this.alive(() => handle.readAll()),
       read: (offset, length) => this.alive(() => handle.read(offset, length)),
       write: (offset, bytes) => this.written(() => handle.write(offset, bytes)),
+      writeDurably: (offset, bytes) => this.written(() => handle.writeDurably(offset, bytes)),
       truncate: (size) => this.written(() => handle.truncate(size)),
       flush: () => this.alive(() => handle.flush()),
       close: () => this.alive(() => handle.close()),
