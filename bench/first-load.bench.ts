@@ -81,11 +81,13 @@ async function lighthouse(url: string, dir: string): Promise<Scores> {
 }
 
 /**
- * The scripts and style sheets a built page needs before it can draw anything, gzip -9: those its
- * index.html names, with everything they import statically. What it fetches later is not counted.
+ * The scripts and style sheets a built page needs before it can draw anything, gzip -9: the style
+ * sheets its index.html holds, and the files it names, with everything they import statically. What
+ * it fetches later is not counted.
  */
 async function firstPageCode(dir: string): Promise<number> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
+  const styles = [...html.matchAll(/<style[^>]*>(.*?)<\/style>/gs)].map(([, css = '']) => css).join('');
   const seen = new Set<string>();
   const visit = async (path: string): Promise<number> => {
     if (seen.has(path)) return 0;
@@ -101,7 +103,7 @@ async function firstPageCode(dir: string): Promise<number> {
     }
     return size;
   };
-  let total = 0;
+  let total = styles === '' ? 0 : gzipSync(styles, { level: 9 }).length;
   for (const [, path = ''] of html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g))
     total += await visit(path);
   return total;
@@ -138,8 +140,26 @@ async function firstVisitBytes(browser: Browser, url: string, readsQrItself: boo
   }
 }
 
-/** Milliseconds from a new tab's navigation to a number field on screen, after an earlier visit. */
-async function startToField(browser: Browser, url: string, offline: boolean): Promise<number> {
+/** A number as a passer-by types it, to see that a field on screen takes it. */
+const TYPED = 'QN38X1234';
+
+/**
+ * Where each page keeps what was typed into its field: the empty page in the field itself, the app in
+ * its own lookup screen's field, which takes over the one index.html was drawn with.
+ */
+const KEPT_IN = { ZUL: '.zul-stack-page input', empty: 'input' };
+
+/**
+ * Milliseconds from a new tab's navigation to a number field on screen, after an earlier visit. The
+ * field is then typed into, and the start counts only once what was typed has reached the field the
+ * page keeps it in.
+ */
+async function startToField(
+  browser: Browser,
+  url: string,
+  offline: boolean,
+  keptIn: string,
+): Promise<number> {
   const context = await browser.newContext(PHONE);
   try {
     const first = await context.newPage();
@@ -161,9 +181,17 @@ async function startToField(browser: Browser, url: string, offline: boolean): Pr
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.locator('input').first().waitFor({ state: 'visible', timeout: 60_000 });
+    const field = page.locator('input').first();
+    await field.waitFor({ state: 'visible', timeout: 60_000 });
     // Read at once after the field showed: the round trip from here adds a few milliseconds to both pages.
-    return await page.evaluate(() => performance.now());
+    const shown = await page.evaluate(() => performance.now());
+    await field.pressSequentially(TYPED);
+    await page.waitForFunction(
+      ([selector, typed]) => document.querySelector<HTMLInputElement>(selector ?? '')?.value === typed,
+      [keptIn, TYPED],
+      { timeout: 60_000 },
+    );
+    return shown;
   } finally {
     await context.close();
   }
@@ -210,8 +238,8 @@ try {
   };
   for (let round = 0; round < ROUNDS; round++) {
     for (const name of ['ZUL', 'empty'] as const) {
-      starts.repeat[name].push(await startToField(browser, pages[name].url, false));
-      starts.offline[name].push(await startToField(browser, pages[name].url, true));
+      starts.repeat[name].push(await startToField(browser, pages[name].url, false, KEPT_IN[name]));
+      starts.offline[name].push(await startToField(browser, pages[name].url, true, KEPT_IN[name]));
     }
   }
   const startMs = (kind: 'repeat' | 'offline', name: 'ZUL' | 'empty') => median(starts[kind][name]);

@@ -84,6 +84,7 @@ describe('start-up', () => {
       expect(await outcome).toMatchObject({ message: expect.stringMatching(failure) });
       expect(await page.locator('#root').innerHTML()).toBe('');
       expect(await page.locator('ion-app').count()).toBe(0);
+      expect(await page.locator('#zul-first-screen').count()).toBe(0);
     } finally {
       await context.close();
     }
@@ -101,6 +102,7 @@ describe('start-up', () => {
       await page.goto(fixture.app.url);
       expect(await outcome).toMatchObject({ message: expect.stringMatching(/no private file system/) });
       expect(await page.locator('#root').innerHTML()).toBe('');
+      expect(await page.locator('#zul-first-screen').count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -8,16 +8,29 @@ import { useAppAndBrowser } from './support/app_and_browser';
 /**
  * The most JavaScript and CSS, gzipped, that the lookup screen may need before it can be used. It
  * holds the dark theme's colours too (about 1.1 kB), as a phone set to its dark theme paints in them
- * from the first frame.
+ * from the first frame, and the styles of the Ionic components drawn into index.html with the screen
+ * (about 3 kB), which their code carries as well.
  */
-const FIRST_PAGE_BUDGET = 138_500;
+const FIRST_PAGE_BUDGET = 141_500;
 
 const fixture = useAppAndBrowser();
 
-/** Every script and style sheet the page fetches (workers included), by file name, gzipped in Node. */
+/** The name under which the style sheets written into index.html are counted. */
+const PAGE_STYLES = 'index.html <style>';
+
+/**
+ * Every script and style sheet the page fetches (workers included), by file name, and the style
+ * sheets written into the page itself, gzipped in Node.
+ */
 function recordCode(page: Page): { settled(): Promise<Map<string, number>> } {
   const sizes: Array<Promise<[string, number]>> = [];
   page.on('response', (response) => {
+    if (response.request().resourceType() === 'document') {
+      const styles = (html: string) =>
+        [...html.matchAll(/<style[^>]*>(.*?)<\/style>/gs)].map((m) => m[1]).join('');
+      sizes.push(response.text().then((html) => [PAGE_STYLES, gzipSync(styles(html)).length]));
+      return;
+    }
     const path = new URL(response.url()).pathname;
     if (!/\.(js|css)$/.test(path)) return;
     const name = path.slice(path.lastIndexOf('/') + 1);
@@ -70,7 +83,7 @@ describe('first page', () => {
       await screen.waitUntilShown();
       await page.waitForLoadState('networkidle');
       const fetched = await code.settled();
-      const before = new Set(await fetchedBeforeFirstScreen(page));
+      const before = new Set([PAGE_STYLES, ...(await fetchedBeforeFirstScreen(page))]);
       const firstPage = new Map([...fetched].filter(([name]) => before.has(name)));
       const later = [...fetched.keys()].filter((name) => !before.has(name));
       if (process.env.ZUL_SIZES === '1') {
@@ -81,7 +94,7 @@ describe('first page', () => {
       expect(total(firstPage)).toBeLessThanOrEqual(FIRST_PAGE_BUDGET);
       const names = [...firstPage.keys()];
       expect(names.some((name) => /^index-.*\.js$/.test(name))).toBe(true);
-      expect(names.some((name) => /^index-.*\.css$/.test(name))).toBe(true);
+      expect(firstPage.get(PAGE_STYLES)).toBeGreaterThan(0);
       for (const deferred of [
         'ion-alert',
         'ion-toast',

@@ -1,4 +1,5 @@
 import { StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { keepBoxesInAppDocuments } from '../platform/files';
 import { readPackedAsset } from '../platform/assets';
@@ -7,12 +8,14 @@ import { whenIdleAfterPaint } from '../platform/when_idle';
 import { boxStore } from '../services/box';
 import { sharedBoxes } from '../services/shared_box';
 import { EnvConfig } from './env_config';
+import { dropFirstScreen, takeOverFirstScreen } from './first_screen/take_over';
 import { MyApp } from './my_app';
 import { prefetchScreens } from './navigation/screen_code';
 
 /**
- * Start-up: the configuration, then the local store's root, then the first screen. A step that
- * fails ends start-up there, so the app shows no screen rather than one that cannot work.
+ * Start-up: the configuration, then the local store's root, then the first screen, which takes over
+ * the one index.html was drawn with. A step that fails ends start-up there, so the app shows no
+ * screen rather than one that cannot work.
  */
 async function main(): Promise<void> {
   EnvConfig.readAssetsWith(readPackedAsset);
@@ -22,11 +25,15 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element to show the app in.');
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  // At once rather than in a later task, so that the drawn screen gives way as soon as it can.
+  flushSync(() =>
+    createRoot(container).render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
+  await takeOverFirstScreen(container);
 
   // Under the service worker the configuration came from the copy kept on the phone; the server's
   // current one follows in the background. A refresh that fails keeps the kept copy, which works
@@ -45,4 +52,7 @@ async function main(): Promise<void> {
   });
 }
 
-void main();
+main().catch((error: unknown) => {
+  dropFirstScreen();
+  throw error;
+});
