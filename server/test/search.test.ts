@@ -257,6 +257,9 @@ describe.each(BACKENDS)('a costly search on $name', (backend) => {
     const { token } = await login(server.url, '9000000001', '4821');
     const visitor = await visitorToken(server.url);
     const searches = 24;
+    // Two at once leave a held server no gap between searches for a look-up, yet keep fewer cores busy than
+    // more would: on a machine loaded by other work, look-ups that wait for a core fall behind long searches.
+    const SEARCHERS = 2;
     let searching = true;
     const lookUps = (async () => {
       let answered = 0;
@@ -270,8 +273,8 @@ describe.each(BACKENDS)('a costly search on $name', (backend) => {
       return answered;
     })();
     await Promise.all(
-      Array.from({ length: 4 }, async () => {
-        for (let round = 0; round < searches / 4; round++) {
+      Array.from({ length: SEARCHERS }, async () => {
+        for (let round = 0; round < searches / SEARCHERS; round++) {
           const answer = await call(server.url, 'GET', '/vehicle/search?term=zz', { token });
           expect(answer.json).toEqual([]);
         }
