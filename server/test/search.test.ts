@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { openStore } from '../src/db/open.js';
-import { searchStatement } from '../src/db/vehicle-search.js';
+import { mobileStatement, wordsStatement } from '../src/db/vehicle-search.js';
 import { createVehicleRepository } from '../src/db/vehicles.js';
 import type { VehicleInput } from '@zul/rules/vehicle';
 import { BACKENDS } from './support/backends.js';
@@ -203,43 +199,110 @@ describe.each(BACKENDS)('searching the register on $name', (backend) => {
           return explained.map((row) => row['QUERY PLAN']).join('\n');
         })
       : (
-          await driver.query<{ detail: string }>(
-            `EXPLAIN QUERY PLAN ${searchStatement('lodie m', 1000, 100)[0]}`,
-            searchStatement('lodie m', 1000, 100)[1],
+          await Promise.all(
+            [wordsStatement('lodie m', 1000, 100), mobileStatement('lodie m', 1000, 100)].map(
+              ([sql, params]) => driver.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params),
+            ),
           )
         )
+          .flat()
           .map((row) => row.detail)
           .join('\n');
     expect(plan).toMatch(
       backend.postgres
         ? /Bitmap Index Scan on vehicles_search_words/
-        : /VIRTUAL TABLE INDEX[^]*SEARCH vehicle_mobile_pieces USING PRIMARY KEY \(piece>\? AND piece<\?\)/,
+        : /VIRTUAL TABLE INDEX[^]*SEARCH p USING PRIMARY KEY \(block=\? AND piece>\? AND piece<\?\)/,
     );
-    expect(plan).not.toMatch(backend.postgres ? /Seq Scan|Index Scan using vehicles_pkey/ : /SCAN v\b/);
+    expect(plan).not.toMatch(backend.postgres ? /Seq Scan|Index Scan using vehicles_pkey/ : /SCAN p\b/);
   });
 });
 
-it('looks for a term too short for the index a window of vehicles at a time, with the same answers', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zul-search-'));
-  const store = await openStore({ dataDir, databaseUrl: undefined });
-  try {
-    const vehicles = createVehicleRepository(store.driver, { scanWindow: 2 });
-    for (const vehicle of register) await vehicles.add(vehicle);
-    await vehicles.remove((await vehicles.findByRegNo('EF300'))?.id ?? '');
-    const kept = register.filter((vehicle) => vehicle.reg_no !== 'EF300');
-    for (const term of ['a', 'é', '0', '%', '"', "'", 'ab', 'É', '00', 'zz', '３', 'ﬁ', 'Ｘ１']) {
-      expect([term, (await vehicles.search(term, 100)).map((found) => found.reg_no)]).toEqual([
-        term,
-        expected(kept, term),
-      ]);
+describe.each(BACKENDS)('searching a register of many blocks of ids on $name', (backend) => {
+  const start = useTestServer(backend);
+
+  // 6,000 vehicles as fillRegister makes them (ids 1 to 6,000, six blocks of 1,024 ids and part of a
+  // seventh), then a few rare ones, changed and removed so that some blocks list pieces no vehicle holds.
+  const rare: VehicleInput[] = [
+    ['ZZ1', 'Ärger Zoë', '9800000001'],
+    ['ZQ2', 'x 1 %%% _ "', '0000000000'],
+    ['Q7', 'name 9 Owner', '9811199999'],
+    ['ＺＺ９', 'Ｅｄ', '９８０００１２３４５'],
+  ].map(([reg_no, owner_name, mobile_number]) => ({
+    reg_no: reg_no as string,
+    owner_name: owner_name as string,
+    mobile_number: mobile_number as string,
+    registration_date: '2024-03-07',
+  }));
+  const terms = [
+    ...['z', 'zz', 'ä', 'Ë', 'é', '%', '_', '"', '7x', 'q7', 'zq', '9x', '42', 'ed', '０', 'x9', '1 '],
+    ...[
+      '98000',
+      '980000',
+      '000',
+      '00000',
+      '0000000',
+      '999999',
+      '99999',
+      'qn1',
+      'qn59',
+      '12345',
+      '9000000000',
+    ],
+    ...[
+      'name 9',
+      'x 1',
+      '%%%',
+      'owner 4',
+      'er 4 n',
+      '49 n',
+      'owner 499 name',
+      'zoë',
+      'ärger',
+      'ＺＺ',
+      'qn5999x',
+    ],
+  ];
+
+  it.each([
+    ['as it is set', {}],
+    // One block a time and the indexes after the first, so that every path is taken in a small register.
+    ['with the smallest windows', { newestWindow: 100, indexAfter: 1, pieceSample: 20, mostBlocks: 1 }],
+  ])('answers what comparing every vehicle answers, %s', { timeout: 60_000 }, async (_, tuning) => {
+    const server = await start();
+    const { store } = server.services;
+    await fillRegister(store, 6000);
+    store.vehicles = createVehicleRepository(store.driver, tuning);
+    const ids = [];
+    for (const vehicle of rare) ids.push((await store.vehicles.add(vehicle)) as string);
+    // Moved out of their blocks: the number of one vehicle in an old block, the owner of another.
+    const old = await store.vehicles.findByRegNo('QN1500X');
+    await store.vehicles.update(old?.id ?? '', {
+      ...rare[0],
+      reg_no: 'QN1500X',
+      owner_name: 'Zoë Ärger',
+    } as VehicleInput);
+    await store.vehicles.update(ids[0] as string, { ...(rare[0] as VehicleInput), owner_name: 'Plain Name' });
+    await store.vehicles.remove(ids[2] as string);
+    const all = (
+      await store.driver.query<{ id: number; reg_no: string; owner_name: string; mobile_number: string }>(
+        'SELECT id, reg_no, owner_name, mobile_number FROM vehicles ORDER BY id',
+      )
+    ).map((row) => ({ ...row, registration_date: '2024-03-07' }));
+    await server.addMember('9000000001', '4821');
+    const { token } = await login(server.url, '9000000001', '4821');
+    for (const term of terms) {
+      const answer = await call(server.url, 'GET', `/vehicle/search?term=${encodeURIComponent(term)}`, {
+        token,
+      });
+      expect(answer.status).toBe(200);
+      const found = (answer.json as { reg_no: string }[]).map((vehicle) => vehicle.reg_no);
+      expect([term, found]).toEqual([term, expected(all, term).slice(0, 100)]);
     }
-    expect((await vehicles.search('0', 3)).map((found) => found.reg_no)).toEqual(
-      expected(kept, '0').slice(0, 3),
-    );
-  } finally {
-    await store.driver.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+    for (const term of ['0', 'z', '000']) {
+      const found = (await store.vehicles.search(term, 3)).map((vehicle) => vehicle.reg_no);
+      expect([term, found]).toEqual([term, expected(all, term).slice(0, 3)]);
+    }
+  });
 });
 
 describe.each(BACKENDS)('a costly search on $name', (backend) => {
@@ -250,12 +313,18 @@ describe.each(BACKENDS)('a costly search on $name', (backend) => {
   it('leaves the server answering look-ups while it runs', { timeout: 120_000 }, async () => {
     server = await start({ PUBLIC_RATE_LIMIT: '1000000' });
     await fillRegister(server.services.store, 200_000);
-    // A term no vehicle holds, too short for an index, compared with the whole register in one statement.
+    // A term no vehicle holds, compared with the whole register in one statement: its pieces of one and two
+    // characters are in every block.
     const { store } = server.services;
-    store.vehicles = createVehicleRepository(store.driver, { scanWindow: 1_000_000 });
+    store.vehicles = createVehicleRepository(store.driver, {
+      newestWindow: 1_000_000,
+      indexAfter: 1_000_000,
+      mostBlocks: 1_000_000,
+    });
     await server.addMember('9000000001', '4821');
     const { token } = await login(server.url, '9000000001', '4821');
     const visitor = await visitorToken(server.url);
+    const costly = `/vehicle/search?term=${encodeURIComponent('r 1234')}`;
     const searches = 24;
     // Two at once leave a held server no gap between searches for a look-up, yet keep fewer cores busy than
     // more would: on a machine loaded by other work, look-ups that wait for a core fall behind long searches.
@@ -275,7 +344,7 @@ describe.each(BACKENDS)('a costly search on $name', (backend) => {
     await Promise.all(
       Array.from({ length: SEARCHERS }, async () => {
         for (let round = 0; round < searches / SEARCHERS; round++) {
-          const answer = await call(server.url, 'GET', '/vehicle/search?term=zz', { token });
+          const answer = await call(server.url, 'GET', costly, { token });
           expect(answer.json).toEqual([]);
         }
       }),

@@ -126,16 +126,21 @@ describe.each([
     await again.driver.close();
   });
 
+  // On a database of its own: the step made again over the later ones leaves their triggers replaced.
   it('folds the searched texts of vehicles already registered when search learns to fold them', async () => {
-    await store.vehicles.add({ ...vehicle('ＱＮ３８Ｘ１２３５'), owner_name: 'ＡＲＬＥＮ Ｖｏｓｓｂｅｒｇ' });
-    await store.vehicles.add(vehicle('KEEP1'));
-    await store.driver.execute('DELETE FROM schema_migrations WHERE version = ?', [FOLDED_SEARCH_VERSION]);
-    const again = await backend.open();
+    const own = await make();
+    const first = await own.open();
+    await first.vehicles.add({ ...vehicle('ＱＮ３８Ｘ１２３５'), owner_name: 'ＡＲＬＥＮ Ｖｏｓｓｂｅｒｇ' });
+    await first.vehicles.add(vehicle('KEEP1'));
+    await first.driver.execute('DELETE FROM schema_migrations WHERE version = ?', [FOLDED_SEARCH_VERSION]);
+    await first.driver.close();
+    const again = await own.open();
     for (const term of ['arlen', 'QN38X1235', 'ｑｎ３８', 'keep1'])
       expect([term, (await again.vehicles.search(term, 100)).length]).toEqual([term, 1]);
     await again.vehicles.add(vehicle('ＡＲ７'));
     expect((await again.vehicles.search('ar7', 100)).map((found) => found.reg_no)).toEqual(['ＡＲ７']);
     await again.driver.close();
+    await own.dispose();
   });
 
   it('pages newest first without overlap or gaps', async () => {

@@ -8,54 +8,65 @@ import { COLUMNS, NEWEST_FIRST, toVehicle, type Vehicle, type VehicleRow } from 
  * number (case and compatibility forms), newest first. Its cost must stay bounded whatever the term, on a
  * register of a million vehicles, on both databases:
  *
- * - The newest NEWEST_WINDOW vehicles are compared one by one first. A common term ends there, before an
- *   index is asked for all of its many matches; a term that does not is rare enough for the indexes.
- * - Number and owner are then found through an index of three-character pieces (trigrams), the mobile
- *   through an index of its endings (every folded ending of three characters or more), where the numbers
- *   holding a term are a range of keys: a mobile number's digits are in nearly every row, which makes its
- *   trigrams useless. A term of fewer than three characters has no trigram and is compared row by row.
+ * - Ids fall into blocks of BLOCK_SIZE, and vehicle_search_blocks lists for every piece of one or two
+ *   characters of the folded texts the blocks whose vehicles held it (schema step 13). Every vehicle
+ *   holding a term is in a block that lists each of the term's pieces of one or two characters, so that
+ *   comparing the vehicles of those blocks, newest block first, finds what comparing every vehicle would:
+ *   a rare term has few such blocks, and a common one ends in its first few. A term of one or two
+ *   characters is found this way alone; each block listed holds it, unless a change took it away since.
+ * - A longer term whose first blocks hold too few of its matches is common in pieces and rare as a whole,
+ *   and an index finds the rest: number and owner through an index of three-character pieces (trigrams),
+ *   the mobile through an index of its endings (every folded ending of three characters or more), where
+ *   the numbers holding a term are a range of keys: a mobile number's digits are in nearly every row,
+ *   which makes its trigrams useless.
  *
- * SQLite (schema steps 4, 8 and 12): an FTS5 trigram table keeps the folded number and owner, and its
+ * SQLite (schema steps 4, 8, 12 and 13): an FTS5 trigram table keeps the folded number and owner, and its
  * plain content table vehicle_search_content all three folded texts; vehicle_mobile_pieces holds the
- * endings. Triggers keep both in step with vehicles, folding with the server's own search_fold(). The
- * steps below are written here and run on the reading threads; a short term reads SCAN_WINDOW ids at a
- * time, letting other searches in between.
+ * endings by block, so that the newest endings holding a term are read a block at a time instead of all
+ * sorted. Triggers keep them in step with vehicles, folding with the server's own search_fold(). A longer
+ * term compares the newest NEWEST_WINDOW vehicles before asking the indexes. The steps below are written
+ * here and run on the reading threads, a few blocks at a time, letting other searches in between.
  *
- * PostgreSQL (schema steps 4 to 8 and 12): the stored column search_text holds the three folded texts,
+ * PostgreSQL (schema steps 4 to 8, 12 and 13): the stored column search_text holds the three folded texts,
  * which the search compares row by row, search_words the folded number and owner under a trigram index,
- * and vehicle_mobile_pieces the endings. The function search_vehicles makes
- * a whole search one round trip, reading one snapshot, with the settings below as its arguments. After
- * the newest window, a term found at least DENSE_WINDOW times there is walked on over at most twice the
- * ids its share promises. What is still missing is rare, and the trigram index (vehicles_matching_below,
+ * and vehicle_mobile_pieces the endings. The function search_vehicles makes a whole search one round
+ * trip, reading one snapshot, with the settings below as its arguments. After the first INDEX_AFTER
+ * blocks, what is still missing of a longer term is rare, and the trigram index (vehicles_matching_below,
  * which keeps the planner to it) finds it, asked only for the pieces of the term that few of the newest
  * PIECE_SAMPLE vehicles hold (at most COMMON_PIECE_SHARE of them): the index pays for each piece by the
  * number of rows holding it. A piece is three characters whose middle one and a neighbour are ASCII
- * letters or digits, which make a trigram in any locale; the first MOST_PIECES are weighed. Without one,
- * the ids are walked down.
+ * letters or digits, which make a trigram in any locale; the first MOST_PIECES are weighed. A term
+ * without such a piece goes on through its blocks.
  */
 
-/** The trigram index finds a piece of text at least this long; a shorter term is looked for row by row. */
+/** The trigram index finds a piece of text at least this long; a shorter term is found through its blocks. */
 const SHORTEST_INDEXED_TERM = 3;
 
 /** What keeps the three folded fields apart in PostgreSQL's search_text (schema step 5). */
 const FIELD_SEPARATOR = String.fromCharCode(1);
 
-/** Vehicles compared per turn when a short term is looked for row by row. */
-const SCAN_WINDOW = 20_000;
+/** Ids per block, as the schema's triggers count them (id >> 10). */
+const BLOCK_BITS = 10;
+const BLOCK_SIZE = 2 ** BLOCK_BITS;
 
 /**
- * The newest ids a search compares one by one before anything else: a common term finds its newest
- * matches among them, and one that does not is rare enough for the indexes.
+ * Blocks compared in one statement at most: the first few alone, since a common term ends there, then
+ * twice as many each time up to this many, which compares up to 64k vehicles between turns of others.
+ */
+const MOST_BLOCKS = 64;
+
+/**
+ * The newest ids a longer term is compared with one by one on SQLite before the indexes: a common term
+ * finds its newest matches among them, and one that does not is rare enough for the indexes.
  */
 const NEWEST_WINDOW = 5_000;
 
 /**
- * Matches in the window from which a term counts as common: its next ones are likelier found soon by
- * walking on (over at most twice the ids the window's share promises) than by checking each older match
- * the index finds. A check costs about ten steps of the walk, so that at this share of the window (0.3%)
- * the two cost about the same for a million vehicles.
+ * Blocks a longer term is compared in on PostgreSQL before the indexes are asked for the rest: the batches
+ * of 1, 2, 4 and 8 blocks that pass it compare 15 blocks, in which a term held by one vehicle in a hundred
+ * ends. The trigram index pays for every vehicle holding a piece, so that such a term costs it more.
  */
-const DENSE_WINDOW = 15;
+const INDEX_AFTER = 14;
 
 /** Newest vehicles that tell which pieces of a term most vehicles hold. */
 const PIECE_SAMPLE = 300;
@@ -69,6 +80,23 @@ const COMMON_PIECE_SHARE = 0.05;
 /** Pieces of a long term weighed at most; those further on are left to the check of each candidate. */
 const MOST_PIECES = 24;
 
+/**
+ * Every piece of one or two characters (code points) of each of the given folded texts, once: what
+ * vehicle_search_blocks lists for a vehicle on SQLite. A piece never spans two texts.
+ */
+export function shortPieces(texts: readonly string[]): string[] {
+  const pieces = new Set<string>();
+  for (const text of texts) {
+    const characters = [...text];
+    characters.forEach((character, at) => {
+      pieces.add(character);
+      const next = characters[at + 1];
+      if (next !== undefined) pieces.add(character + next);
+    });
+  }
+  return [...pieces];
+}
+
 /** The first text after every text that begins with `text`, in the order of code points. */
 function pastPrefix(text: string): string {
   const characters = [...text];
@@ -78,21 +106,35 @@ function pastPrefix(text: string): string {
 }
 
 /**
- * Vehicles with ids up to `below` whose number, owner or mobile holds the folded term, newest first, for a
- * term the indexes can serve (of three characters or more). Number and owner come from the trigram index
- * (schema step 4), the mobile from the index of its endings (schema step 12): the mobile numbers holding the
- * term are those with an ending that begins with it. The term is matched as plain text.
+ * The ids up to `below` of the newest `limit` vehicles whose folded number or owner holds the term, from
+ * the trigram index (schema step 4), for a term of three characters or more. The term is matched as plain
+ * text: one quoted phrase, inside which FTS5 reads nothing as syntax but a doubled quote.
  */
-export function searchStatement(folded: string, below: number, limit: number): [string, SqlValue[]] {
-  // One quoted phrase: inside double quotes FTS5 reads nothing as syntax but a doubled quote.
+export function wordsStatement(folded: string, below: number, limit: number): [string, SqlValue[]] {
   return [
-    `SELECT ${COLUMNS} FROM vehicles WHERE id IN (
-       SELECT rowid FROM (SELECT rowid FROM vehicle_search WHERE vehicle_search MATCH ? AND rowid <= ?
-         ORDER BY rowid DESC LIMIT ?)
-       UNION ALL SELECT id FROM (SELECT id FROM vehicle_mobile_pieces WHERE piece >= ? AND piece < ? AND id <= ?
-         ORDER BY id DESC LIMIT ?)
-     ) ${NEWEST_FIRST} LIMIT ?`,
-    [`"${folded.replace(/"/g, '""')}"`, below, limit, folded, pastPrefix(folded), below, limit, limit],
+    `SELECT rowid AS id FROM vehicle_search WHERE vehicle_search MATCH ? AND rowid <= ? ORDER BY rowid DESC LIMIT ?`,
+    [`"${folded.replace(/"/g, '""')}"`, below, limit],
+  ];
+}
+
+/**
+ * The ids up to `below` of the newest `limit` vehicles whose mobile holds the term: those with an ending
+ * that begins with it (schema steps 12 and 13). The blocks are walked down from the newest, each counting
+ * its vehicles holding the term, until they hold enough; only the endings of those blocks are then sorted,
+ * not every ending that begins with the term.
+ */
+export function mobileStatement(folded: string, below: number, limit: number): [string, SqlValue[]] {
+  const holding = 'p.piece >= ? AND p.piece < ? AND p.id <= ?';
+  const range = [folded, pastPrefix(folded), below];
+  return [
+    `WITH RECURSIVE walk(block, found) AS (
+       SELECT ?, 0
+       UNION ALL SELECT block - 1, found + (SELECT count(DISTINCT p.id) FROM vehicle_mobile_pieces p
+         WHERE p.block = walk.block AND ${holding}) FROM walk WHERE block > 0 AND found < ?
+     )
+     SELECT DISTINCT p.id FROM walk CROSS JOIN vehicle_mobile_pieces p ON p.block = walk.block AND ${holding}
+     ORDER BY p.id DESC LIMIT ?`,
+    [Math.floor(below / BLOCK_SIZE), ...range, limit, ...range, limit],
   ];
 }
 
@@ -101,68 +143,123 @@ const PREFIXED_COLUMNS = COLUMNS.split(', ')
   .join(', ');
 
 /**
- * A term too short for the trigrams, compared with the folded texts of a window of vehicles (ids from
- * `below` down); the trigram table keeps those texts in its plain table vehicle_search_content (columns
- * c0, c1, c2 in its column order), which unlike the table itself reads an id range without a full scan.
+ * Whether one of the folded texts of vehicle_search_content s (c0, c1, c2 in its column order) holds the
+ * term, given three times.
  */
-function shortTermWindow(folded: string, below: number, window: number, limit: number): [string, SqlValue[]] {
+const HOLDS_TERM = '(instr(s.c0, ?) > 0 OR instr(s.c1, ?) > 0 OR instr(s.c2, ?) > 0)';
+
+/** The vehicles with ids from `below` down whose folded texts hold the term, compared one by one. */
+function newestStatement(folded: string, below: number, window: number, limit: number): [string, SqlValue[]] {
   return [
     `SELECT ${PREFIXED_COLUMNS} FROM vehicle_search_content s CROSS JOIN vehicles v ON v.id = s.id
-     WHERE s.id < ? AND s.id >= ? AND (instr(s.c0, ?) > 0 OR instr(s.c1, ?) > 0 OR instr(s.c2, ?) > 0)
-     ORDER BY s.id DESC LIMIT ?`,
+     WHERE s.id < ? AND s.id >= ? AND ${HOLDS_TERM} ORDER BY s.id DESC LIMIT ?`,
     [below, below - window, folded, folded, folded, limit],
+  ];
+}
+
+/** The vehicles of the given blocks whose folded texts hold the term, compared one by one. */
+export function blocksStatement(
+  folded: string,
+  blocks: readonly number[],
+  limit: number,
+): [string, SqlValue[]] {
+  return [
+    `SELECT ${PREFIXED_COLUMNS} FROM json_each(?) b
+       CROSS JOIN vehicle_search_content s ON s.id >= b.value << ${BLOCK_BITS} AND s.id < (b.value + 1) << ${BLOCK_BITS}
+       CROSS JOIN vehicles v ON v.id = s.id
+     WHERE ${HOLDS_TERM} ORDER BY s.id DESC LIMIT ?`,
+    [JSON.stringify(blocks), folded, folded, folded, limit],
+  ];
+}
+
+/** The blocks, newest first, that list every piece of one or two characters of the folded term. */
+function listedBlocks(folded: string): [string, SqlValue[]] {
+  const characters = [...folded];
+  const keys =
+    characters.length < SHORTEST_INDEXED_TERM
+      ? [folded]
+      : [...new Set(characters.slice(1).map((character, at) => `${characters[at]}${character}`))];
+  return [
+    `SELECT block FROM vehicle_search_blocks WHERE piece IN (SELECT value FROM json_each(?))
+     GROUP BY block HAVING count(*) = ? ORDER BY block DESC`,
+    [JSON.stringify(keys), keys.length],
   ];
 }
 
 /** The windows a search reads, smaller in the tests so that a small register takes every path. */
 export interface SearchTuning {
-  scanWindow?: number;
   newestWindow?: number;
+  indexAfter?: number;
   pieceSample?: number;
+  mostBlocks?: number;
 }
 
 /** The register's search: the vehicles whose number, owner or mobile holds the term, newest first. */
 export function createVehicleSearch(
   driver: SqlDriver,
-  { scanWindow = SCAN_WINDOW, newestWindow = NEWEST_WINDOW, pieceSample = PIECE_SAMPLE }: SearchTuning = {},
+  {
+    newestWindow = NEWEST_WINDOW,
+    indexAfter = INDEX_AFTER,
+    pieceSample = PIECE_SAMPLE,
+    mostBlocks = MOST_BLOCKS,
+  }: SearchTuning = {},
 ) {
   async function searchPostgres(folded: string, limit: number): Promise<VehicleRow[]> {
     // No field holds a control character, so a term holding the fields' separator matches nothing.
     if (folded.includes(FIELD_SEPARATOR)) return [];
     return driver.longQuery<VehicleRow>(
-      `SELECT ${COLUMNS} FROM search_vehicles(?, ?, ?, ?, ?, ?, ?) ${NEWEST_FIRST}`,
-      [folded, limit, newestWindow, DENSE_WINDOW, pieceSample, COMMON_PIECE_SHARE, MOST_PIECES],
+      `SELECT ${COLUMNS} FROM search_vehicles(?, ?, ?, ?, ?, ?) ${NEWEST_FIRST}`,
+      [folded, limit, indexAfter, pieceSample, COMMON_PIECE_SHARE, MOST_PIECES],
     );
+  }
+
+  /** The vehicles of the listed blocks holding the term, newest block first, a few blocks at a time. */
+  async function throughBlocks(folded: string, limit: number): Promise<VehicleRow[]> {
+    const blocks = (await driver.query<{ block: number }>(...listedBlocks(folded))).map(({ block }) =>
+      Number(block),
+    );
+    const found: VehicleRow[] = [];
+    for (let at = 0, batch = 1; at < blocks.length && found.length < limit; at += batch, batch *= 2) {
+      batch = Math.min(batch, mostBlocks);
+      found.push(
+        ...(await driver.longQuery<VehicleRow>(
+          ...blocksStatement(folded, blocks.slice(at, at + batch), limit - found.length),
+        )),
+      );
+    }
+    return found;
+  }
+
+  async function searchSqlite(folded: string, limit: number): Promise<VehicleRow[]> {
+    if ([...folded].length < SHORTEST_INDEXED_TERM) return throughBlocks(folded, limit);
+    const [high] = await driver.query<{ id: Id | null }>('SELECT max(id) AS id FROM vehicles');
+    if (high?.id === null || high?.id === undefined) return [];
+    const top = Number(high.id) + 1;
+    // The newest vehicles first, compared one by one: a common term ends there, before an index is asked
+    // for all of its many matches.
+    const newest = await driver.longQuery<VehicleRow>(...newestStatement(folded, top, newestWindow, limit));
+    const below = top - newestWindow - 1;
+    if (newest.length >= limit || below < 1) return newest;
+    const wanted = limit - newest.length;
+    const [words, mobiles] = await Promise.all([
+      driver.longQuery<{ id: Id }>(...wordsStatement(folded, below, wanted)),
+      driver.longQuery<{ id: Id }>(...mobileStatement(folded, below, wanted)),
+    ]);
+    const ids = [...new Set([...words.map(({ id }) => Number(id)), ...mobiles.map(({ id }) => Number(id))])]
+      .sort((a, b) => b - a)
+      .slice(0, wanted);
+    if (ids.length === 0) return newest;
+    const older = await driver.longQuery<VehicleRow>(
+      `SELECT ${COLUMNS} FROM vehicles WHERE id IN (SELECT value FROM json_each(?)) ${NEWEST_FIRST}`,
+      [JSON.stringify(ids)],
+    );
+    return [...newest, ...older];
   }
 
   return async function search(term: string, limit: number): Promise<Vehicle[]> {
     const folded = searchFold(term);
-    if (driver.dialect === 'postgres') return (await searchPostgres(folded, limit)).map(toVehicle);
-    const [high] = await driver.query<{ id: Id | null }>('SELECT max(id) AS id FROM vehicles');
-    if (high?.id === null || high?.id === undefined) return [];
-    const top = Number(high.id) + 1;
-    if ([...folded].length >= SHORTEST_INDEXED_TERM) {
-      // The newest vehicles first, compared one by one: a common term ends there, before an index is asked
-      // for all of its many matches.
-      const newest = await driver.longQuery<VehicleRow>(...shortTermWindow(folded, top, newestWindow, limit));
-      if (newest.length >= limit || top - newestWindow <= 1) return newest.map(toVehicle);
-      const older = await driver.longQuery<VehicleRow>(
-        ...searchStatement(folded, top - newestWindow - 1, limit - newest.length),
-      );
-      return [...newest, ...older].map(toVehicle);
-    }
-    // Read a window at a time, newest first, letting other searches in between: one must not hold a
-    // reading thread for as long as a whole large register takes to read.
-    // Two queries: SQLite reads one end of the id index for min() or max() alone, the whole table for both.
-    const [low] = await driver.query<{ id: Id | null }>('SELECT min(id) AS id FROM vehicles');
-    const found: Vehicle[] = [];
-    const lowest = Number(low?.id ?? top);
-    for (let below = top; below > lowest && found.length < limit; below -= scanWindow) {
-      const rows = await driver.longQuery<VehicleRow>(
-        ...shortTermWindow(folded, below, scanWindow, limit - found.length),
-      );
-      found.push(...rows.map(toVehicle));
-    }
-    return found;
+    const rows =
+      driver.dialect === 'postgres' ? await searchPostgres(folded, limit) : await searchSqlite(folded, limit);
+    return rows.map(toVehicle);
   };
 }
