@@ -158,11 +158,7 @@ function newestStatement(folded: string, below: number, window: number, limit: n
 }
 
 /** The vehicles of the given blocks whose folded texts hold the term, compared one by one. */
-export function blocksStatement(
-  folded: string,
-  blocks: readonly number[],
-  limit: number,
-): [string, SqlValue[]] {
+function blocksStatement(folded: string, blocks: readonly number[], limit: number): [string, SqlValue[]] {
   return [
     `SELECT ${PREFIXED_COLUMNS} FROM json_each(?) b
        CROSS JOIN vehicle_search_content s ON s.id >= b.value << ${BLOCK_BITS} AND s.id < (b.value + 1) << ${BLOCK_BITS}
