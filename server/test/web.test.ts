@@ -155,6 +155,32 @@ describe('security headers', () => {
     },
   );
 
+  it.each([['/bundle/index-a1b2c3.css'], ['/assets/icons/truck.png'], ['/manifest.webmanifest']])(
+    'come with %s, which is only read, as with every answer: without the page’s policy',
+    async (path) => {
+      const appDir = mkdtempSync(join(tmpdir(), 'zul-app-'));
+      mkdirSync(join(appDir, 'bundle'));
+      mkdirSync(join(appDir, 'assets', 'icons'), { recursive: true });
+      writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>ZUL</title>');
+      writeFileSync(join(appDir, 'bundle', 'index-a1b2c3.css'), 'body { margin: 0; }');
+      writeFileSync(join(appDir, 'assets', 'icons', 'truck.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+      writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"ZUL"}');
+      try {
+        server = await start({ APP_DIR: appDir });
+        const response = await fetch(server.url + path);
+        await response.arrayBuffer();
+        expect(response.status).toBe(200);
+        expect(response.headers.get('content-security-policy')).toBe(
+          "default-src 'none';frame-ancestors 'none'",
+        );
+        expect(response.headers.get('origin-agent-cluster')).toBeNull();
+        expectEveryAnswersHeaders(response);
+      } finally {
+        rmSync(appDir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('come, as far as they matter for JSON, with the answer to a request too broken to read', async () => {
     server = await start();
     const answer = await rawRequest(server.url, 'NOT HTTP AT ALL');
@@ -207,6 +233,8 @@ describe('serving the built app', () => {
     expect(answer.headers['content-type']).toMatch(/javascript/);
     expect(answer.headers.vary).toMatch(/accept-encoding/i);
     expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // Any script may be started as a worker, which runs under the policy its own answer brings.
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
     const raw = await fetch(`${server.url}/bundle/index-a1b2c3.js`, {
       headers: { 'accept-encoding': accepted },
     });
@@ -214,7 +242,7 @@ describe('serving the built app', () => {
   });
 
   it.each([['/'], ['/index.html'], ['/sw.js'], ['/manifest.webmanifest'], ['/dashboard']])(
-    'has %s asked for again each time',
+    'has %s asked for again each time, answered with 304 while it has not changed',
     async (path) => {
       appDir = writeBuild();
       server = await start({ APP_DIR: appDir });
@@ -223,8 +251,26 @@ describe('serving the built app', () => {
       await answer.arrayBuffer();
       expect(answer.status).toBe(200);
       expect(answer.headers.get('cache-control')).toBe('no-cache');
+      const again = await rawRequest(
+        server.url,
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nAccept: text/html\r\nIf-None-Match: ${answer.headers.get('etag')}`,
+      );
+      expect(again.status).toBe(304);
     },
   );
+
+  it('sends a bundle without the validators and ranges that nothing asks a file kept unasked for', async () => {
+    appDir = writeBuild();
+    server = await start({ APP_DIR: appDir });
+    const answer = await fetch(`${server.url}/bundle/index-a1b2c3.js`);
+    await answer.arrayBuffer();
+    expect(answer.status).toBe(200);
+    expect(['etag', 'last-modified', 'accept-ranges'].map((name) => answer.headers.get(name))).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
 
   it.each([['br'], ['gzip, deflate, br, zstd'], ['identity']])(
     'serves the app at / to a client that names no media type and takes %j',

@@ -60,10 +60,19 @@ const HASHED_DIR = 'bundle/';
  * (index.html, the service worker, the manifest, icons) keeps its name across versions and is asked
  * for again each time, which costs a 304 when nothing changed.
  */
-function cacheControlFor(file: string): string {
-  return file.split(sep).join('/').startsWith(HASHED_DIR)
-    ? 'public, max-age=31536000, immutable'
-    : 'no-cache';
+function isHashed(file: string): boolean {
+  return file.split(sep).join('/').startsWith(HASHED_DIR);
+}
+
+/**
+ * Whether a browser renders or runs the file, and so needs the page's headers: a document, or a script,
+ * which may run as a worker under the policy of its own answer. Style sheets, images, the manifest and
+ * the decoder's WebAssembly are only read by a page or worker that has its own policy; they keep the
+ * headers every answer gets, and a first visit fetches dozens of them.
+ */
+function isRenderedOrRun(file: string): boolean {
+  // The file sent may be the build's compressed copy of it.
+  return /\.(?:html|js|mjs)(?:\.br|\.gz)?$/.test(file);
 }
 
 /** A path the single-page app routes itself: a GET for a page, not for the API, a file or an asset. */
@@ -116,8 +125,17 @@ export async function webRoutes(
       preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
-        reply.headers(pageHeaders);
-        reply.header('cache-control', cacheControlFor(relative(settings.appDir, path)));
+        const file = relative(settings.appDir, path);
+        if (isRenderedOrRun(file)) reply.headers(pageHeaders);
+        if (!isHashed(file)) {
+          reply.header('cache-control', 'no-cache');
+          return;
+        }
+        reply.header('cache-control', 'public, max-age=31536000, immutable');
+        // Never asked for again under its name, and never in parts: nothing would read these.
+        reply.removeHeader('etag');
+        reply.removeHeader('last-modified');
+        reply.removeHeader('accept-ranges');
       },
     });
   }
