@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import { fewerLaterChunks } from './scripts/chunking.js';
 import { firstScreen } from './scripts/first_screen.js';
 
 /** The blue the app is drawn in: toolbars, buttons and the installed app's title bar. */
@@ -47,6 +48,7 @@ export default defineConfig({
     react(),
     // index.html drawn with the lookup screen and its styles, so that the first paint needs no script.
     firstScreen(),
+    fewerLaterChunks(),
     VitePWA({
       // The app registers the worker itself once its first screen is painted, and offers a new version
       // for the user to take rather than reloading under them.

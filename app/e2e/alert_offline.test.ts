@@ -11,8 +11,8 @@ afterEach(async () => {
   await Promise.all(contexts.splice(0).map((context) => context.close()));
 });
 
-/** The alert's and the snack bar's own chunks, without which neither can be shown. */
-const OVERLAY_CHUNKS = /\/bundle\/ion-(alert|toast)-[^/]*\.js$/;
+/** The alert's and the snack bar's own chunk, without which neither can be shown. */
+const OVERLAY_CHUNKS = /\/bundle\/overlays-[^/]*\.js$/;
 
 /**
  * A first visit on a fresh phone: no service worker has cached anything, so whatever code the page

@@ -95,16 +95,9 @@ describe('first page', () => {
       const names = [...firstPage.keys()];
       expect(names.some((name) => /^index-.*\.js$/.test(name))).toBe(true);
       expect(firstPage.get(PAGE_STYLES)).toBeGreaterThan(0);
-      for (const deferred of [
-        'ion-alert',
-        'ion-toast',
-        'workbox-window',
-        'login-',
-        'dashboard-',
-        'profile-',
-        'vehicle-',
-        'qr_scanner-',
-      ]) {
+      // The alerts and snack bars in one chunk; every other screen, with the service worker's
+      // registration, in another.
+      for (const deferred of ['overlays-', 'later-']) {
         expect(later.filter((name) => name.startsWith(deferred) && name.endsWith('.js'))).toHaveLength(1);
       }
 
@@ -151,7 +144,7 @@ describe('first page', () => {
       const page = await context.newPage();
       let release!: () => void;
       const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route(/\/bundle\/login-[\w-]+\.js$/, async (route) => {
+      await page.route(/\/bundle\/later-[\w-]+\.js$/, async (route) => {
         await held;
         await route.continue();
       });
