@@ -99,6 +99,43 @@ describe('the app under its content security policy', () => {
   });
 });
 
+describe('a first visit', () => {
+  it('installs the service worker without moving again a file that the page has just fetched', async () => {
+    const context = await fixture.browser.newContext(PHONE);
+    try {
+      // What the page fetched over the network itself, not through the worker; and what the worker moved.
+      const fetchedByPage: Promise<string | undefined>[] = [];
+      const movedByWorker: Promise<string | undefined>[] = [];
+      context.on('requestfinished', (request) => {
+        if (request.serviceWorker() === null)
+          fetchedByPage.push(
+            request.response().then((answer) => (answer?.fromServiceWorker() ? undefined : request.url())),
+          );
+        else
+          movedByWorker.push(
+            request.sizes().then((size) => (size.responseBodySize > 0 ? request.url() : undefined)),
+          );
+      });
+      const page = await context.newPage();
+      await page.goto(fixture.app.url);
+      await new LookupScreen(page).waitUntilShown();
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.waitForLoadState('networkidle');
+      const moved = (await Promise.all(movedByWorker)).filter((url) => url !== undefined);
+      const fetched = new Set(await Promise.all(fetchedByPage));
+      // The configuration is written for each request, so nothing can tell that a copy is still current.
+      const again = moved.filter((url) => fetched.has(url) && !url.endsWith('/assets/.env'));
+      // The page has fetched its images and code by now, and the worker has installed its copies.
+      expect(moved.length).toBeGreaterThan(0);
+      expect(again).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('the packed configuration on an installed phone', () => {
   it('starts from the kept copy, follows a changed PUBLIC_URL from the next request on, and keeps it offline', async () => {
     const port = await freePort();

@@ -1,5 +1,6 @@
 import { clientsClaim } from 'workbox-core';
 import {
+  addPlugins,
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
   matchPrecache,
@@ -58,6 +59,17 @@ registerRoute(
   },
 );
 
+// Files that keep their name across versions (index.html, the images) are installed bypassing the
+// browser's own cache, though the page fetched them a moment before: a first visit would move each of
+// them twice. Asked with the copy the page got instead, the server answers 304 while it is current,
+// and the whole file when it has changed, so the installed copy is as fresh either way.
+// Hashed files are asked for from that cache as they are.
+addPlugins([
+  {
+    requestWillFetch: async ({ request }) =>
+      request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request,
+  },
+]);
 precacheAndRoute(self.__WB_MANIFEST);
 
 // The QR decoder's WebAssembly is not installed with the app (most phones' browsers read QR codes
