@@ -3,6 +3,7 @@ import { openStore } from '../src/db/open.js';
 import type { Store } from '../src/db/store.js';
 import type { VehicleInput } from '@zul/rules/vehicle';
 import { BACKENDS } from './support/backends.js';
+import { fillRegister } from './support/fill-register.js';
 import { call, login } from './support/http.js';
 import { useTestServer, type TestServer } from './support/server.js';
 import { holdWriteLock } from './support/writer.js';
@@ -79,10 +80,10 @@ describe.each(BACKENDS)('paging the register on $name', (backend) => {
         },
       ],
       [
-        'another process imports three',
+        'another process imports twelve, which reach a page that was past the end',
         () =>
           inAnotherProcess(async (other) => {
-            const added = ['PG133', 'PG134', 'PG135'];
+            const added = Array.from({ length: 12 }, (_, index) => `PG${index + 133}`);
             await other.vehicles.addAll(added.map(vehicle));
             register.push(...added);
           }),
@@ -90,10 +91,10 @@ describe.each(BACKENDS)('paging the register on $name', (backend) => {
       [
         'another process commits an addition it held open while pages were read',
         async () => {
-          const commit = await holdWriteLock(server, 'PG136');
+          const commit = await holdWriteLock(server, 'PG145');
           await check([0, 1, 6, 2]);
           await commit('COMMIT');
-          register.push('PG136');
+          register.push('PG145');
         },
       ],
     ];
@@ -101,8 +102,26 @@ describe.each(BACKENDS)('paging the register on $name', (backend) => {
     await check([0, 1, 2, 3, 4, 5, 6, 7]);
     for (const [change, make] of changes) {
       await make();
-      for (const number of [4, 5, 6, 3, 0, 1, 6, 2, 7])
+      for (const number of [7, 4, 5, 6, 3, 0, 1, 6, 2])
         expect([change, number, await page(number)]).toEqual([change, number, expected(number)]);
+    }
+  });
+
+  it('answers pages far down the register, read off the event loop, as counted from the newest', async () => {
+    server = await start();
+    const total = 2_500;
+    await fillRegister(server.services.store, total);
+    await server.addMember('9000000001', '4821');
+    const { token } = await login(server.url, '9000000001', '4821');
+    // Vehicle i is QN<i>X, added in order: page p holds numbers total - 20p down to total - 20p - 19.
+    const expected = (number: number) =>
+      Array.from({ length: 20 }, (_, index) => total - number * 20 - index)
+        .filter((i) => i >= 1)
+        .map((i) => `QN${i}X`);
+    for (const number of [110, 111, 124, 125, 3, 112]) {
+      const answer = await call(server.url, 'GET', `/vehicle/findAll?page=${number}`, { token });
+      const numbers = (answer.json as { reg_no: string }[]).map((found) => found.reg_no);
+      expect([number, answer.status, numbers]).toEqual([number, 200, expected(number)]);
     }
   });
 

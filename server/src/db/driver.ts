@@ -22,6 +22,11 @@ export interface SqlDriver extends SqlExecutor {
    * which sees what has been committed, so that the event loop goes on answering everyone else meanwhile.
    */
   longQuery<Row>(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  /**
+   * A short read whose rows come as arrays of the selected columns in their order: for a read of many rows
+   * on every request, such as a page, where an object keyed by column cost a row twice as much.
+   */
+  queryArrays(sql: string, params?: readonly SqlValue[]): Promise<SqlValue[][]>;
   /** All of `work` or none of it. */
   transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T>;
   isUniqueViolation(error: unknown): boolean;

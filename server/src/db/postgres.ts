@@ -102,13 +102,17 @@ function named(sql: string): string {
   return name;
 }
 
-async function run(client: pg.Pool | pg.PoolClient, sql: string, params: readonly SqlValue[]) {
+async function run(
+  client: pg.Pool | pg.PoolClient,
+  sql: string,
+  params: readonly SqlValue[],
+  rowMode: 'array' | undefined = undefined,
+) {
   try {
     const text = numberPlaceholders(sql);
-    if (params.length === 0 || params.length > MOST_PREPARED_PARAMETERS) {
-      return await client.query(text, [...params]);
-    }
-    return await client.query({ name: named(text), text, values: [...params] });
+    const config: pg.QueryConfig = { text, values: [...params], ...(rowMode && { rowMode }) };
+    if (params.length > 0 && params.length <= MOST_PREPARED_PARAMETERS) config.name = named(text);
+    return await client.query(config);
   } catch (error) {
     throw failure(error);
   }
@@ -160,6 +164,9 @@ export function openPostgres(connectionString: string, options: { lockWaitMs?: n
     ...onPool,
     // The database does the work on its own processes; the event loop only waits.
     longQuery: onPool.query,
+    async queryArrays(sql, params = []) {
+      return (await run(pool, sql, params, 'array')).rows as SqlValue[][];
+    },
     async transaction(work) {
       const waited = databaseWaitSeconds.startTimer({ dialect: 'postgres' });
       const client = await pool

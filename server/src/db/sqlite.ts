@@ -67,22 +67,32 @@ async function retry<T>(attempt: () => T, deadline: number): Promise<T> {
   }
 }
 
-function connect(file: string): { db: Database.Database; prepared: (sql: string) => Database.Statement } {
+interface Connection {
+  db: Database.Database;
+  prepared: (sql: string) => Database.Statement;
+  /** The same statement, kept apart, answering its rows as arrays. */
+  preparedArrays: (sql: string) => Database.Statement;
+}
+
+function connect(file: string): Connection {
   const db = new Database(file);
   db.pragma('busy_timeout = 0');
   registerFunctions(db);
   // Every statement is a fixed text with placeholders, so there are only as many as the code writes, and
   // compiling each once keeps the parse off the requests that run it.
-  const statements = new Map<string, Database.Statement>();
-  const prepared = (sql: string): Database.Statement => {
-    let statement = statements.get(sql);
-    if (statement === undefined) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
+  const cache = (arrays: boolean) => {
+    const statements = new Map<string, Database.Statement>();
+    return (sql: string): Database.Statement => {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = db.prepare(sql);
+        if (arrays) statement.raw(true);
+        statements.set(sql, statement);
+      }
+      return statement;
+    };
   };
-  return { db, prepared };
+  return { db, prepared: cache(false), preparedArrays: cache(true) };
 }
 
 /**
@@ -148,6 +158,16 @@ export function openSqlite(file: string, options: { lockWaitMs?: number } = {}):
     dialect: 'sqlite',
     query: <Row>(sql: string, params: readonly SqlValue[] = []) => statement<Row[]>(sql, params, true),
     longQuery: <Row>(sql: string, params: readonly SqlValue[] = []) => longReaders.query<Row>(sql, params),
+    queryArrays(sql, params = []) {
+      let read: Database.Statement;
+      try {
+        read = reader.preparedArrays(sql);
+      } catch (error) {
+        return Promise.reject(unavailable(error));
+      }
+      if (!read.readonly) return Promise.reject(new Error(`not a read: ${sql}`));
+      return whenUnlocked(() => read.all(...params) as SqlValue[][], deadline());
+    },
     execute: (sql, params = []) => statement<number>(sql, params, false),
     transaction<T>(work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
       const until = deadline();

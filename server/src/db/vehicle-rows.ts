@@ -1,4 +1,5 @@
 import type { VehicleInput } from '@zul/rules/vehicle';
+import type { SqlValue } from './driver.js';
 import type { Id } from './ids.js';
 
 /** A vehicle as the register holds it, and the row it is read from. */
@@ -17,6 +18,7 @@ export interface VehicleRow {
 }
 
 export const COLUMNS = 'id, reg_no, owner_name, mobile_number, registration_date, is_active';
+export const COLUMN_COUNT = 6;
 /** Newest first, and unique, so that pages never overlap or skip. */
 export const NEWEST_FIRST = 'ORDER BY id DESC';
 
@@ -28,5 +30,17 @@ export function toVehicle(row: VehicleRow): Vehicle {
     mobile_number: row.mobile_number,
     registration_date: row.registration_date,
     isActive: Number(row.is_active) === 1,
+  };
+}
+
+/** A vehicle from its columns in the order of `COLUMNS`, as a read of arrays answers them. */
+export function vehicleFromColumns(row: SqlValue[]): Vehicle {
+  return {
+    id: String(row[0]),
+    reg_no: String(row[1]),
+    owner_name: String(row[2]),
+    mobile_number: String(row[3]),
+    registration_date: String(row[4]),
+    isActive: Number(row[5]) === 1,
   };
 }

@@ -15,7 +15,15 @@ import {
 import { countOf, rowId, type Id } from './ids.js';
 import { findTwins, unfoldedKey, type Twin } from './twins.js';
 import { createVehicleSearch, type SearchTuning } from './vehicle-search.js';
-import { COLUMNS, NEWEST_FIRST, toVehicle, type Vehicle, type VehicleRow } from './vehicle-rows.js';
+import {
+  COLUMNS,
+  COLUMN_COUNT,
+  NEWEST_FIRST,
+  toVehicle,
+  vehicleFromColumns,
+  type Vehicle,
+  type VehicleRow,
+} from './vehicle-rows.js';
 
 export type { Vehicle };
 
@@ -114,6 +122,8 @@ const PAGES_LOOKED_BACK = 50;
 const MOST_PAGES = 100_000;
 /** Vehicles a page may skip on the event loop; skipping more is a long read. */
 const SHORT_SKIP = 2_000;
+/** The count of changes that added or removed vehicles: a sum, as PostgreSQL keeps it in slots. */
+const CHANGES = 'SELECT sum(changes) FROM register_changes';
 
 /** The vehicle at `index` of a batch has a number already in the register. */
 function duplicateVehicle(index: number, regNo: string): FailureOf<'duplicate-vehicle'> {
@@ -171,28 +181,41 @@ export function createVehicleRepository(driver: SqlDriver, searchTuning: SearchT
     return undefined;
   }
 
-  /** The page and the first vehicle of the next, with the count of changes they were read at. */
-  function pageFrom(known: { page: number; id: number } | undefined, page: number, size: number) {
+  /**
+   * The page and the first vehicle of the next, each row ending in the count of changes they were read at:
+   * one statement, so that the rows and the count are of one moment.
+   */
+  async function pageFrom(
+    known: { page: number; id: number } | undefined,
+    page: number,
+    size: number,
+  ): Promise<SqlValue[][]> {
     const skipped = (page - (known?.page ?? 0)) * size;
-    // Never answers no row, so that the count of changes comes back past the register's end too; read in
-    // the same statement as the page, so that both are of one moment.
-    const sql = `SELECT r.changes, v.* FROM (SELECT sum(changes) AS changes FROM register_changes) r LEFT JOIN (
-        SELECT ${COLUMNS} FROM vehicles ${known === undefined ? '' : 'WHERE id <= ?'} ${NEWEST_FIRST} LIMIT ? OFFSET ?
-      ) v ON TRUE ORDER BY v.id DESC`;
+    const sql = `SELECT ${COLUMNS}, (${CHANGES}) AS changes FROM vehicles
+      ${known === undefined ? '' : 'WHERE id <= ?'} ${NEWEST_FIRST} LIMIT ? OFFSET ?`;
     const params = [...(known === undefined ? [] : [known.id]), size + 1, skipped];
-    const read = skipped > SHORT_SKIP ? driver.longQuery : driver.query;
-    return read<VehicleRow & { changes: Id; id: Id | null }>(sql, params);
+    if (skipped <= SHORT_SKIP) return driver.queryArrays(sql, params);
+    // Keyed by column names, which keep the order they were selected in.
+    return (await driver.longQuery<Record<string, SqlValue>>(sql, params)).map((row) => Object.values(row));
   }
 
-  function rememberPage(rows: (VehicleRow & { changes: Id; id: Id | null })[], page: number, size: number) {
-    const changes = Number(rows[0]?.changes);
+  const changesOf = (row: SqlValue[]) => Number(row[COLUMN_COUNT]);
+
+  /** The count of changes now: past the register's end a page has no row to bring it. */
+  async function changesNow(): Promise<number> {
+    return Number((await driver.queryArrays(CHANGES))[0]?.[0]);
+  }
+
+  function rememberPage(rows: SqlValue[][], page: number, size: number) {
+    const [first, next] = [rows[0], rows[size]];
+    if (first === undefined) return;
+    const changes = changesOf(first);
     if (changes !== pages.changes || pages.firstIds.size > MOST_PAGES) {
       pages.changes = changes;
       pages.firstIds.clear();
     }
-    const [first, next] = [rows[0]?.id, rows[size]?.id];
-    if (first !== null && first !== undefined) pages.firstIds.set(page, Number(first));
-    if (next !== null && next !== undefined) pages.firstIds.set(page + 1, Number(next));
+    pages.firstIds.set(page, Number(first[0]));
+    if (next !== undefined) pages.firstIds.set(page + 1, Number(next[0]));
   }
 
   return {
@@ -203,16 +226,16 @@ export function createVehicleRepository(driver: SqlDriver, searchTuning: SearchT
     async page(page: number, size: number): Promise<Vehicle[]> {
       const [known, seenAt] = [nearestPage(page), pages.changes];
       let rows = await pageFrom(known, page, size);
-      if (known !== undefined && Number(rows[0]?.changes) !== seenAt) {
+      // Past the end, the count read after the page is the one it was read at while it is still the one
+      // the start was remembered at, since the count only grows.
+      const first = rows[0];
+      if (known !== undefined && (first === undefined ? await changesNow() : changesOf(first)) !== seenAt) {
         // Vehicles were added or removed since: the positions are counted again from the newest.
         pages.firstIds.clear();
         rows = await pageFrom(undefined, page, size);
       }
       rememberPage(rows, page, size);
-      return rows
-        .filter((row) => row.id !== null)
-        .slice(0, size)
-        .map(toVehicle);
+      return rows.slice(0, size).map(vehicleFromColumns);
     },
 
     async findByRegNo(regNo: string): Promise<Vehicle | undefined> {
