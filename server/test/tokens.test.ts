@@ -41,6 +41,24 @@ describe('access tokens', () => {
     expect(payload).toEqual({ typ: 'member', sid: 's1', iss: 'zul', sub: '7', iat: at, exp: at + 900 });
   });
 
+  it('refuses a token it has accepted again and again once it expires', () => {
+    let clock = NOW;
+    const timed = createTokenIssuer(KEY, { memberSeconds: 900, visitorSeconds: 600 }, () => clock);
+    const [visitor, memberToken] = [timed.issueVisitor(), timed.issueMember('7', 's1')];
+    const seen = () => [timed.verify(visitor), timed.verify(memberToken)];
+    const bearers = [{ kind: 'visitor' }, { kind: 'member', memberId: '7', sessionId: 's1' }];
+    for (const [advance, expected] of [
+      [0, bearers],
+      [599_000, bearers],
+      [1_000, [undefined, bearers[1]]],
+      [299_000, [undefined, bearers[1]]],
+      [1_000, [undefined, undefined]],
+    ] as const) {
+      clock += advance;
+      expect([clock - NOW, seen()]).toEqual([clock - NOW, expected]);
+    }
+  });
+
   it('accepts a token signed elsewhere with the same key and claims', async () => {
     expect(issuer.verify(await signed(member))).toEqual({ kind: 'member', memberId: '7', sessionId: 's1' });
   });

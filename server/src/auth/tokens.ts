@@ -22,6 +22,11 @@ const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toStrin
 /** An HS256 signature: 32 bytes, 43 base64url characters without padding. */
 const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
 const SEGMENT = /^[A-Za-z0-9_-]+$/;
+/**
+ * Accepted tokens remembered, some 300 bytes each; only a token signed with the key gets in, and past this
+ * many they are all forgotten and checked again as they come.
+ */
+const MOST_ACCEPTED = 10_000;
 
 function decodeSegment(segment: string): Record<string, unknown> | undefined {
   if (!SEGMENT.test(segment)) return undefined;
@@ -55,6 +60,35 @@ export function createTokenIssuer(
   const secret = createSecretKey(key);
   const mac = (signingInput: string) => createHmac('sha256', secret).update(signingInput).digest();
 
+  /** The bearer of a token that passes every check at `at`, and when it expires. */
+  function check(token: string, at: number): { bearer: Bearer; expires: number } | undefined {
+    const [header, body, signature, extra] = token.split('.');
+    if (header === undefined || body === undefined || signature === undefined || extra !== undefined) {
+      return undefined;
+    }
+    if (!SIGNATURE.test(signature) || !acceptableHeader(header)) return undefined;
+    // Compared as text, so that only the one canonical spelling of the signature counts.
+    const expected = Buffer.from(mac(`${header}.${body}`).toString('base64url'));
+    if (!timingSafeEqual(expected, Buffer.from(signature))) return undefined;
+    const claims = decodeSegment(body);
+    if (claims === undefined) return undefined;
+    const { iss, sub, exp, nbf, iat, typ, sid } = claims;
+    if (iss !== ISSUER || typeof sub !== 'string' || typeof exp !== 'number' || exp <= at) return undefined;
+    if (nbf !== undefined && (typeof nbf !== 'number' || nbf > at)) return undefined;
+    if (iat !== undefined && typeof iat !== 'number') return undefined;
+    if (typ === 'visitor') return { bearer: Object.freeze({ kind: 'visitor' }), expires: exp };
+    if (typ === 'member' && typeof sid === 'string')
+      return { bearer: Object.freeze({ kind: 'member', memberId: sub, sessionId: sid }), expires: exp };
+    return undefined;
+  }
+
+  /**
+   * Tokens that passed every check, with their bearer: a phone sends the same token with every request
+   * until it expires, and the signature and claims of the same text under the same key come out the same
+   * every time. Its expiry alone is looked at again.
+   */
+  const accepted = new Map<string, { bearer: Bearer; expires: number }>();
+
   function sign(claims: Record<string, string>, subject: string, seconds: number): string {
     const iat = Math.floor(now() / 1000);
     const payload = { ...claims, iss: ISSUER, sub: subject, iat, exp: iat + seconds };
@@ -67,25 +101,15 @@ export function createTokenIssuer(
       sign({ typ: 'member', sid: sessionId }, memberId, lifetimes.memberSeconds),
     issueVisitor: () => sign({ typ: 'visitor' }, 'visitor', lifetimes.visitorSeconds),
     verify(token) {
-      const [header, body, signature, extra] = token.split('.');
-      if (header === undefined || body === undefined || signature === undefined || extra !== undefined) {
-        return undefined;
-      }
-      if (!SIGNATURE.test(signature) || !acceptableHeader(header)) return undefined;
-      // Compared as text, so that only the one canonical spelling of the signature counts.
-      const expected = Buffer.from(mac(`${header}.${body}`).toString('base64url'));
-      if (!timingSafeEqual(expected, Buffer.from(signature))) return undefined;
-      const claims = decodeSegment(body);
-      if (claims === undefined) return undefined;
       const at = Math.floor(now() / 1000);
-      const { iss, sub, exp, nbf, iat, typ, sid } = claims;
-      if (iss !== ISSUER || typeof sub !== 'string' || typeof exp !== 'number' || exp <= at) return undefined;
-      if (nbf !== undefined && (typeof nbf !== 'number' || nbf > at)) return undefined;
-      if (iat !== undefined && typeof iat !== 'number') return undefined;
-      if (typ === 'visitor') return { kind: 'visitor' };
-      if (typ === 'member' && typeof sid === 'string')
-        return { kind: 'member', memberId: sub, sessionId: sid };
-      return undefined;
+      let known = accepted.get(token);
+      if (known === undefined) {
+        known = check(token, at);
+        if (known === undefined) return undefined;
+        if (accepted.size >= MOST_ACCEPTED) accepted.clear();
+        accepted.set(token, known);
+      }
+      return known.expires > at ? known.bearer : undefined;
     },
   };
 }
