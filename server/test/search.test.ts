@@ -266,7 +266,12 @@ describe.each(BACKENDS)('searching a register of many blocks of ids on $name', (
   it.each([
     ['as it is set', {}],
     // One block a time and the indexes after the first, so that every path is taken in a small register.
-    ['with the smallest windows', { newestWindow: 100, indexAfter: 1, pieceSample: 20, mostBlocks: 1 }],
+    [
+      'with the smallest windows',
+      { newestWindow: 100, indexAfter: 1, denseBlocks: 0, pieceSample: 20, mostBlocks: 1 },
+    ],
+    // A term held in the first block goes on through the next few, then is weighed again.
+    ['going on through dense blocks', { indexAfter: 1, denseBlocks: 2, pieceSample: 20 }],
   ])('answers what comparing every vehicle answers, %s', { timeout: 60_000 }, async (_, tuning) => {
     const server = await start();
     const { store } = server.services;

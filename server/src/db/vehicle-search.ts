@@ -27,16 +27,17 @@ import { COLUMNS, NEWEST_FIRST, toVehicle, type Vehicle, type VehicleRow } from 
  * term compares the newest NEWEST_WINDOW vehicles before asking the indexes. The steps below are written
  * here and run on the reading threads, a few blocks at a time, letting other searches in between.
  *
- * PostgreSQL (schema steps 4 to 8, 12 and 13): the stored column search_text holds the three folded texts,
- * which the search compares row by row, search_words the folded number and owner under a trigram index,
- * and vehicle_mobile_pieces the endings. The function search_vehicles makes a whole search one round
+ * PostgreSQL (schema steps 4 to 8, 12, 13 and 15): the stored column search_text holds the three folded
+ * texts, which the search compares row by row, search_words the folded number and owner under a trigram
+ * index, and vehicle_mobile_pieces the endings. The function search_vehicles makes a whole search one round
  * trip, reading one snapshot, with the settings below as its arguments. After the first INDEX_AFTER
- * blocks, what is still missing of a longer term is rare, and the trigram index (vehicles_matching_below,
- * which keeps the planner to it) finds it, asked only for the pieces of the term that few of the newest
- * PIECE_SAMPLE vehicles hold (at most COMMON_PIECE_SHARE of them): the index pays for each piece by the
- * number of rows holding it. A piece is three characters whose middle one and a neighbour are ASCII
- * letters or digits, which make a trigram in any locale; the first MOST_PIECES are weighed. A term
- * without such a piece goes on through its blocks.
+ * blocks, a longer term that they hold often enough goes on through its blocks; what is still missing of
+ * any other is rare, and the trigram index (vehicles_matching_below, which keeps the planner to it) finds
+ * it, asked only for the pieces of the term that few of PIECE_SAMPLE vehicles drawn at random hold (at
+ * most COMMON_PIECE_SHARE of them): the index pays for each piece by the number of rows holding it. A
+ * piece is three characters whose middle one and a neighbour are ASCII letters or digits, which make a
+ * trigram in any locale; the first MOST_PIECES are weighed. A term without such a piece goes on through
+ * its blocks.
  */
 
 /** The trigram index finds a piece of text at least this long; a shorter term is found through its blocks. */
@@ -62,14 +63,20 @@ const MOST_BLOCKS = 64;
 const NEWEST_WINDOW = 5_000;
 
 /**
- * Blocks a longer term is compared in on PostgreSQL before the indexes are asked for the rest: the batches
- * of 1, 2, 4 and 8 blocks that pass it compare 15 blocks, in which a term held by one vehicle in a hundred
- * ends. The trigram index pays for every vehicle holding a piece, so that such a term costs it more.
+ * Blocks a longer term is compared in on PostgreSQL before it is weighed: the batches of 1, 2 and 4
+ * blocks that pass it compare 7 blocks, about as many vehicles as NEWEST_WINDOW.
  */
-const INDEX_AFTER = 14;
+const INDEX_AFTER = 6;
 
-/** Newest vehicles that tell which pieces of a term most vehicles hold. */
-const PIECE_SAMPLE = 300;
+/**
+ * Blocks more that a longer term is compared in on PostgreSQL, instead of the indexes, when those compared
+ * so far promise to hold the rest of it there: about as long as the indexes take for a piece that one
+ * vehicle in a hundred holds.
+ */
+const DENSE_BLOCKS = 96;
+
+/** Vehicles drawn at random that tell which pieces of a term most vehicles hold. */
+const PIECE_SAMPLE = 100;
 
 /**
  * A piece held by a larger share of the sample costs the trigram index much (it reads the piece's list of
@@ -186,6 +193,7 @@ function listedBlocks(folded: string): [string, SqlValue[]] {
 export interface SearchTuning {
   newestWindow?: number;
   indexAfter?: number;
+  denseBlocks?: number;
   pieceSample?: number;
   mostBlocks?: number;
 }
@@ -196,6 +204,7 @@ export function createVehicleSearch(
   {
     newestWindow = NEWEST_WINDOW,
     indexAfter = INDEX_AFTER,
+    denseBlocks = DENSE_BLOCKS,
     pieceSample = PIECE_SAMPLE,
     mostBlocks = MOST_BLOCKS,
   }: SearchTuning = {},
@@ -204,8 +213,8 @@ export function createVehicleSearch(
     // No field holds a control character, so a term holding the fields' separator matches nothing.
     if (folded.includes(FIELD_SEPARATOR)) return [];
     return driver.longQuery<VehicleRow>(
-      `SELECT ${COLUMNS} FROM search_vehicles(?, ?, ?, ?, ?, ?) ${NEWEST_FIRST}`,
-      [folded, limit, indexAfter, pieceSample, COMMON_PIECE_SHARE, MOST_PIECES],
+      `SELECT ${COLUMNS} FROM search_vehicles(?, ?, ?, ?, ?, ?, ?) ${NEWEST_FIRST}`,
+      [folded, limit, indexAfter, denseBlocks, pieceSample, COMMON_PIECE_SHARE, MOST_PIECES],
     );
   }
 

@@ -1,0 +1,1 @@
+-- Nothing on SQLite: its search is written in the server (vehicle-search.ts).
