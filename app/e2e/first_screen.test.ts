@@ -64,6 +64,33 @@ function picture(page: Page): Promise<Buffer> {
 }
 
 describe('the first screen', () => {
+  it("is painted from index.html alone, and the app's code fetched only once it has been", async () => {
+    const context = await fixture.browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      const release = await hold(page, ENTRY);
+      await page.goto(fixture.app.url, { waitUntil: 'commit' });
+      const painted = () =>
+        page.evaluate(() =>
+          performance.getEntriesByName('first-contentful-paint').map((paint) => paint.startTime),
+        );
+      await expect.poll(painted).toHaveLength(1);
+      release();
+      await new LookupScreen(page).waitUntilShown();
+      const fetched = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\/bundle\/index-[\w-]+\.js$/.test(entry.name))
+          .map((entry) => entry.startTime),
+      );
+      const [paintedAt = Infinity] = await painted();
+      expect(fetched).toHaveLength(1);
+      expect(fetched[0]).toBeGreaterThanOrEqual(paintedAt);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each<[string, BrowserContextOptions]>([
     ['upright', PHONE],
     ['sideways', { ...PHONE, viewport: { width: 844, height: 390 } }],

@@ -11,11 +11,11 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import type { Plugin, Rolldown } from 'vite';
 import type * as ScannerViewModule from '../src/modules/scanner/scanner_view';
 
-/** Where index.html marks the place of the first screen. */
-const PLACE = '<!-- first screen -->';
+/** The place of the first screen in index.html. */
+const PLACE = '<div id="zul-first-screen"><!-- first screen --></div>';
 
-/** The module whose chunk notes taps on the drawn screen until the app has taken it over. */
-const EARLY_TAPS = 'src/main/first_screen/early_taps.ts';
+/** The page's first script, which starts the app's code once the drawn screen has been painted. */
+const BOOT = 'src/main/first_screen/boot.ts';
 
 /** The lookup screen's markup, with the packed assets below `base` and the server's own privacy page. */
 async function lookupScreenMarkup(root: string, base: string): Promise<string> {
@@ -100,10 +100,10 @@ function inlineStyles(names: Iterable<string>, bundle: Rolldown.OutputBundle): s
 }
 
 /**
- * The chunk that holds the early taps' module. The entry imports it too, which makes the bundler put
- * the module in a chunk of its own behind the emitted one; that one, which would only import it, goes.
+ * The chunk that holds the boot module. The entry imports it too, which makes the bundler put the
+ * module in a chunk of its own behind the emitted one; that one, which would only import it, goes.
  */
-function earlyTapsChunk(bundle: Rolldown.OutputBundle, id: string): Rolldown.OutputChunk {
+function bootChunk(bundle: Rolldown.OutputBundle, id: string): Rolldown.OutputChunk {
   const chunks = Object.values(bundle).filter((file): file is Rolldown.OutputChunk => file.type === 'chunk');
   const holder = chunks.find((chunk) => chunk.moduleIds.includes(id));
   if (!holder) throw new Error(`The build has no chunk for ${id}.`);
@@ -124,7 +124,7 @@ export function firstScreen(): Plugin {
       base = config.base;
     },
     buildStart() {
-      this.emitFile({ type: 'chunk', id: join(root, EARLY_TAPS), name: 'early_taps' });
+      this.emitFile({ type: 'chunk', id: join(root, BOOT), name: 'boot' });
     },
     generateBundle: {
       // Before Vite lists each chunk's style sheets, for index.html and for the chunks fetched later:
@@ -145,13 +145,29 @@ export function firstScreen(): Plugin {
         if (!html.includes(PLACE)) throw new Error(`index.html has no ${PLACE} to draw the first screen in.`);
         const screen = await withIonicComponents(await lookupScreenMarkup(root, base));
         const bundle = context.bundle ?? {};
-        const taps = earlyTapsChunk(bundle, join(root, EARLY_TAPS));
-        // Not waited for: it only has to be there before a finger is, and it must not hold the paint up.
-        const script = `<script type="module" async src="${base}${taps.fileName}"></script>`;
+        const boot = bootChunk(bundle, join(root, BOOT));
         const styles = inlineStyles(entryStyles, bundle);
-        return html
-          .replace('</head>', `  ${script}\n    ${styles}${screen.styles}\n  </head>`)
-          .replace(PLACE, screen.body);
+        // The app's code, which Vite names in the page to be fetched at once, is fetched by the boot
+        // script once the screen has been painted; the page names it for that script instead.
+        const imports: string[] = [];
+        let entry: string | undefined;
+        const page = html
+          .replace(/\s*<link rel="modulepreload"[^>]* href="([^"]+)"[^>]*>/g, (_, href: string) => {
+            if (href !== `${base}${boot.fileName}`) imports.push(href);
+            return '';
+          })
+          .replace(/\s*<script type="module"[^>]* src="([^"]+)"[^>]*><\/script>/g, (_, src: string) => {
+            entry = src;
+            return '';
+          });
+        if (entry === undefined) throw new Error('index.html names no script for the app.');
+        const code = `data-app-code="${entry}" data-app-imports="${imports.join(' ')}"`;
+        return page
+          .replace(
+            '</head>',
+            `  <script type="module" src="${base}${boot.fileName}"></script>\n    ${styles}${screen.styles}\n  </head>`,
+          )
+          .replace(PLACE, `<div id="zul-first-screen" ${code}>${screen.body}</div>`);
       },
     },
   };

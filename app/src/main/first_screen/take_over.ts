@@ -1,5 +1,5 @@
 import './first_screen.css';
-import { CONTROLS, FIRST_SCREEN_ID, takeEarlyTap } from './early_taps';
+import { CONTROLS, FIRST_SCREEN_ID, takeEarlyTap } from './boot';
 
 /** Whether every Ionic component in `root` has drawn itself: each marks itself "hydrated" once it has. */
 function allDrawn(root: Element): boolean {
