@@ -81,9 +81,9 @@ async function lighthouse(url: string, dir: string): Promise<Scores> {
 }
 
 /**
- * The scripts and style sheets a built page needs before it can draw anything, gzip -9: the style
- * sheets its index.html holds, and the files it names, with everything they import statically. What
- * it fetches later is not counted.
+ * The scripts and style sheets a built page needs before it can be used, gzip -9: the style sheets
+ * its index.html holds, and the files it names, with everything they import statically. What it
+ * fetches later is not counted.
  */
 async function firstPageCode(dir: string): Promise<number> {
   const html = await readFile(join(dir, 'index.html'), 'utf8');
@@ -104,8 +104,10 @@ async function firstPageCode(dir: string): Promise<number> {
     return size;
   };
   let total = styles === '' ? 0 : gzipSync(styles, { level: 9 }).length;
-  for (const [, path = ''] of html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g))
-    total += await visit(path);
+  // The app's own page names its code for its first script to fetch once it has painted, in data-app-*.
+  for (const [, paths = ''] of html.matchAll(/(?:src|href|data-app-code|data-app-imports)="([^"]*)"/g))
+    for (const path of paths.split(' ').filter((name) => /^\/.+\.(?:js|css)$/.test(name)))
+      total += await visit(path.slice(1));
   return total;
 }
 
