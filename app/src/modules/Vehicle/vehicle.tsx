@@ -15,7 +15,16 @@ import { defineCustomElement as defineIonSpinner } from '@ionic/core/components/
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { add, create, search, trash } from 'ionicons/icons';
-import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import {
+  memo,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type MouseEvent,
+} from 'react';
 import { useNavigator } from '../../main/navigation/navigator';
 import type { VehicleModel } from '../../models/vehicle_model';
 import { assetUrl } from '../../platform/assets';
@@ -24,6 +33,7 @@ import { FitText } from '../components/fit_text';
 import { PageHeader } from '../components/page_header';
 import { onEnterKey } from '../enter_key';
 import { useScreenState } from '../use_screen_state';
+import { nextDrawnRows, sameRows } from './drawn_rows';
 import { SEARCH_CAPPED_TEXT, VehicleState, type DeleteConfirmation } from './vehicle_state';
 
 defineIonButton();
@@ -45,6 +55,8 @@ const ROW_HEIGHT = 76;
 const SCROLL_SETTLE_MS = 150;
 /** Rows drawn beyond each edge of the view, so a fling does not outrun the drawing. */
 const OVERSCAN = 6;
+/** Rows made, and rows taken down, in one frame at most. */
+const ROWS_PER_FRAME = 4;
 
 const TRUCK = assetUrl('icons/truck_blue.png');
 const ADD_BUTTON_ID = 'vehicle-add';
@@ -100,12 +112,21 @@ export function Vehicle() {
       // On a screen with a fractional pixel ratio the end of the list can stop a fraction of a
       // pixel short of the largest offset; that is the end all the same.
       const offset = Math.abs(maxOffset - scroller.scrollTop) < 1 ? maxOffset : scroller.scrollTop;
-      state.scrollController.report(offset, maxOffset);
+      // Each position is reported in order, in a task after the event's: at the end of the list
+      // the report redraws the screen with its loading row, and a redraw inside the scroll event
+      // would be drawn in the same long task as the frame the scroll is part of.
+      const report = setTimeout(() => {
+        reports.delete(report);
+        state.scrollController.report(offset, maxOffset);
+      }, 0);
+      reports.add(report);
     };
+    const reports = new Set<ReturnType<typeof setTimeout>>();
     scroller.addEventListener('scroll', onScroll, { passive: true });
     return () => {
       scroller.removeEventListener('scroll', onScroll);
       clearTimeout(settle);
+      for (const report of reports) clearTimeout(report);
     };
   }, [scroller, state]);
 
@@ -184,27 +205,57 @@ const VehicleRows = memo(function VehicleRows({ records, scroller, state }: Vehi
     // Rows that scroll in are drawn in a task of their own, not inside the scroll event.
     useFlushSync: false,
   });
+  const wanted = rows.getVirtualItems().map((row) => row.index);
+  // The rows in the page follow the wanted ones a few per frame, those in view first: a page's
+  // answer or a long fling brings a screenful or more at once, and drawing them all in one frame
+  // would hold a cheap phone's main thread for longer than a frame's worth several times over.
+  const [drawn, setDrawn] = useState<readonly number[]>([]);
+  const caughtUp = sameRows(drawn, wanted);
+  useEffect(() => {
+    if (caughtUp) return;
+    return inTaskAfterFrame(() => {
+      const view = rows.range;
+      const focus = view ? (view.startIndex + view.endIndex) / 2 : 0;
+      const target = rows.getVirtualItems().map((row) => row.index);
+      setDrawn((current) => nextDrawnRows(current, target, focus, rows.options.count, ROWS_PER_FRAME));
+    });
+  }, [caughtUp, drawn, rows]);
+
   return (
-    <div className="vehicle-rows zul-column" role="list" style={{ height: rows.getTotalSize() }}>
-      {rows.getVirtualItems().map((row) => {
-        const record = records[row.index];
+    <div
+      className="vehicle-rows zul-column"
+      role="list"
+      style={{ height: rows.getTotalSize(), '--vehicle-truck': `url("${TRUCK}")` } as CSSProperties}
+    >
+      {drawn.map((index) => {
+        const record = records[index];
         return record === undefined ? null : (
           <div
-            key={row.key}
+            key={index}
             role="listitem"
             // Only the rows near the view are in the page: each says where it stands in the whole.
-            aria-posinset={row.index + 1}
+            aria-posinset={index + 1}
             aria-setsize={records.length}
             className="vehicle-row"
-            style={{ transform: `translateY(${row.start}px)` }}
+            style={{ transform: `translateY(${index * ROW_HEIGHT}px)` }}
           >
-            <VehicleRow record={record} position={row.index} state={state} />
+            <VehicleRow record={record} position={index} state={state} />
           </div>
         );
       })}
     </div>
   );
 });
+
+/** Runs `run` in a task of its own once the next frame has been drawn; the returned call cancels it. */
+function inTaskAfterFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
 
 interface VehicleRowProps {
   record: VehicleModel;
@@ -228,7 +279,6 @@ const VehicleRow = memo(function VehicleRow({ record, position, state }: Vehicle
     <div className="vehicle-open">
       <span className="vehicle-lead" aria-hidden="true">
         <span>{position + 1}</span>
-        <img src={TRUCK} alt="" width={27} height={27} />
       </span>
       <span className="vehicle-text">
         <button
