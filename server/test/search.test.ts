@@ -7,7 +7,16 @@ import { fillRegister } from './support/fill-register.js';
 import { call, login, visitorToken } from './support/http.js';
 import { useTestServer, type TestServer } from './support/server.js';
 
-const register: VehicleInput[] = [
+/** Vehicles of the given number, owner and mobile, registered on one day. */
+const vehicles = (rows: [string, string, string][]): VehicleInput[] =>
+  rows.map(([reg_no, owner_name, mobile_number]) => ({
+    reg_no,
+    owner_name,
+    mobile_number,
+    registration_date: '2024-03-07',
+  }));
+
+const register = vehicles([
   ['AB100', 'Élodie Marchetti', '9811100000'],
   ['CD200', '100% Haulage_Co', '9822200000'],
   ['EF300', "O'Brien Freight", '9833300000'],
@@ -19,12 +28,7 @@ const register: VehicleInput[] = [
   ['ST900', 'Σίσυφος Μεταφορές', '9899900000'],
   ['ＱＮ３８Ｘ１２３５', 'Ｈａｌｖａｒｄ Ｔｏｂｉｎ', '９８１２３４５６７８'],
   ['UV100', 'ＡＲＬＥＮ Oﬃce Movers', '9800012345'],
-].map(([reg_no, owner_name, mobile_number]) => ({
-  reg_no: reg_no as string,
-  owner_name: owner_name as string,
-  mobile_number: mobile_number as string,
-  registration_date: '2024-03-07',
-}));
+]);
 
 /** Full-width letters and digits and ligatures as their plain letters, and case, as the look-up folds them. */
 const fold = (text: string) => text.normalize('NFKC').toLowerCase();
@@ -220,19 +224,14 @@ describe.each(BACKENDS)('searching the register on $name', (backend) => {
 describe.each(BACKENDS)('searching a register of many blocks of ids on $name', (backend) => {
   const start = useTestServer(backend);
 
-  // 6,000 vehicles as fillRegister makes them (ids 1 to 6,000, six blocks of 1,024 ids and part of a
-  // seventh), then a few rare ones, changed and removed so that some blocks list pieces no vehicle holds.
-  const rare: VehicleInput[] = [
+  // 6,000 vehicles as fillRegister makes them (ids 1 to 6,000: five blocks of 1,024 ids and most of a
+  // sixth), then a few rare ones, changed and removed so that some blocks list pieces no vehicle holds.
+  const rare = vehicles([
     ['ZZ1', 'Ärger Zoë', '9800000001'],
     ['ZQ2', 'x 1 %%% _ "', '0000000000'],
     ['Q7', 'name 9 Owner', '9811199999'],
     ['ＺＺ９', 'Ｅｄ', '９８０００１２３４５'],
-  ].map(([reg_no, owner_name, mobile_number]) => ({
-    reg_no: reg_no as string,
-    owner_name: owner_name as string,
-    mobile_number: mobile_number as string,
-    registration_date: '2024-03-07',
-  }));
+  ]);
   const terms = [
     ...['z', 'zz', 'ä', 'Ë', 'é', '%', '_', '"', '7x', 'q7', 'zq', '9x', '42', 'ed', '０', 'x9', '1 '],
     ...[

@@ -1,9 +1,20 @@
 -- A longer term that its newest blocks hold often, though not often enough to end there ("owner 42 name",
 -- held by two vehicles of a block; "000"), goes on through its blocks as long as they promise to end it
 -- soon, instead of asking the indexes, which read every vehicle holding its pieces; and the blocks listing
--- a term's pieces are counted without sorting each block's pieces, over six of its pieces at most.
+-- a term's pieces are counted without sorting each block's pieces, over six of its pieces at most; a
+-- save or an import batch looks for each new piece of its vehicles once.
 -- Nothing changes on SQLite, whose search is written in the server.
 
+      -- The pieces of a batch are made distinct before each is looked for, not each vehicle's: an import's
+      -- batch of 500 vehicles lists a few hundred new pieces where it makes some 30,000.
+      CREATE OR REPLACE FUNCTION vehicles_search_blocks_added() RETURNS trigger LANGUAGE plpgsql
+        AS $$ BEGIN
+          INSERT INTO vehicle_search_blocks (piece, block)
+            SELECT listed.piece, listed.block
+            FROM (SELECT DISTINCT p AS piece, id >> 10 AS block FROM added, unnest(short_pieces(search_text)) p) listed
+            WHERE NOT EXISTS (SELECT FROM vehicle_search_blocks b WHERE b.piece = listed.piece AND b.block = listed.block);
+          RETURN NULL;
+        END $$;
       DROP FUNCTION search_vehicles(text, integer, integer, integer, double precision, integer);
       CREATE FUNCTION search_vehicles(folded text, wanted integer, index_after integer, dense_blocks integer,
           piece_sample integer, common_share double precision, most_pieces integer)
