@@ -221,6 +221,9 @@ const VehicleRows = memo(function VehicleRows({ records, scroller, state }: Vehi
     });
   }, [caughtUp, drawn, rows]);
 
+  const view = rows.range;
+  const inView = (index: number) => view !== null && index >= view.startIndex && index <= view.endIndex;
+
   return (
     <div
       className="vehicle-rows zul-column"
@@ -239,7 +242,7 @@ const VehicleRows = memo(function VehicleRows({ records, scroller, state }: Vehi
             className="vehicle-row"
             style={{ transform: `translateY(${index * ROW_HEIGHT}px)` }}
           >
-            <VehicleRow record={record} position={index} state={state} />
+            <VehicleRow record={record} position={index} inView={inView(index)} state={state} />
           </div>
         );
       })}
@@ -260,16 +263,22 @@ function inTaskAfterFrame(run: () => void): () => void {
 interface VehicleRowProps {
   record: VehicleModel;
   position: number;
+  /** On screen, not only drawn ahead of the scroll. */
+  inView: boolean;
   state: VehicleState;
 }
 
-// A row is drawn each time it scrolls into view. It comes in as plain HTML and becomes a sliding
-// row (three Ionic elements, the fewest that sliding needs) once the list has come to rest, one
-// row per frame: making sliding rows while the list moves, or a screenful at once, would hold a
-// cheap phone's main thread too long. A row that scrolls away before its turn is never made.
-const VehicleRow = memo(function VehicleRow({ record, position, state }: VehicleRowProps) {
+// A row is drawn each time it scrolls near the view. It comes in as plain HTML and becomes a
+// sliding row (three Ionic elements, the fewest that sliding needs) once it is on screen and the
+// list has come to rest, one row per frame: making sliding rows while the list moves, or a
+// screenful at once, would hold a cheap phone's main thread too long, and a sliding row costs as
+// much again to take down. A row that leaves the screen before its turn is not made one.
+const VehicleRow = memo(function VehicleRow({ record, position, inView, state }: VehicleRowProps) {
   const [swipeable, setSwipeable] = useState(false);
-  useEffect(() => makeSoon(() => setSwipeable(true)), []);
+  useEffect(() => {
+    if (swipeable || !inView) return;
+    return makeSoon(() => setSwipeable(true));
+  }, [swipeable, inView]);
   const id = useId();
 
   // The registration number is the row's button, which the whole row answers to; owner, mobile
