@@ -86,8 +86,9 @@ export async function pinPostgres(url: string): Promise<() => Map<string, number
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   const backend = (await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]?.pid;
-  await client.end();
+  // Read while the connection's process is still there to say whose child it is.
   const postmaster = readFileSync(`/proc/${backend}/stat`, 'utf8').split(') ')[1]?.split(' ')[1] ?? '';
+  await client.end();
   const processes = () => [
     postmaster,
     ...spawnSync('ps', ['--ppid', postmaster, '-o', 'pid=']).stdout.toString().trim().split(/\s+/),
