@@ -135,6 +135,25 @@ describe('the first screen', () => {
     }
   });
 
+  it('keeps where it was scrolled to before the app took over', async () => {
+    const held = await withAppHeld({ ...PHONE, viewport: { width: 844, height: 390 } });
+    try {
+      await held.page.locator(`${DRAWN} .scanner-privacy`).scrollIntoViewIfNeeded();
+      const scrolled = await held.page
+        .locator(`${DRAWN} ion-content`)
+        .evaluate((content) => content.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? 0);
+      expect(scrolled).toBeGreaterThan(0);
+      held.release();
+      await held.tookOver();
+      const app = await held.page
+        .locator('.zul-stack-page ion-content')
+        .evaluate((content) => content.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? 0);
+      expect(app).toBe(scrolled);
+    } finally {
+      await held.close();
+    }
+  });
+
   const NOT_REGISTERED = ['QN38X1234', 'Vehicle not registered', 'in association'];
   it.each<[string, (page: Page) => Promise<void>, (screen: LookupScreen) => Promise<void>]>([
     [

@@ -1,10 +1,15 @@
 import './first_screen.css';
 import { CONTROLS, FIRST_SCREEN_ID, takeEarlyTap } from './boot';
 
-/** Whether every Ionic component in `root` has drawn itself: each marks itself "hydrated" once it has. */
+/**
+ * Whether every Ionic component in `root` has drawn itself: each marks itself "hydrated" once it has.
+ * One whose code the app never loaded is not waited for, as it would never draw.
+ */
 function allDrawn(root: Element): boolean {
-  for (const element of root.querySelectorAll('*'))
-    if (element.tagName.startsWith('ION-') && !element.classList.contains('hydrated')) return false;
+  for (const element of root.querySelectorAll('*')) {
+    if (!element.tagName.startsWith('ION-') || element.classList.contains('hydrated')) continue;
+    if (customElements.get(element.localName) !== undefined) return false;
+  }
   return true;
 }
 
