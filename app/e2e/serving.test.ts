@@ -123,7 +123,9 @@ describe('a first visit', () => {
         await navigator.serviceWorker.ready;
       });
       await page.waitForLoadState('networkidle');
-      const moved = (await Promise.all(movedByWorker)).filter((url) => url !== undefined);
+      // The server answers the app's address with index.html: a copy of the one is a copy of the other.
+      const asFetched = (url: string | undefined) => url?.replace(/\/index\.html$/, '/');
+      const moved = (await Promise.all(movedByWorker)).map(asFetched).filter((url) => url !== undefined);
       const fetched = new Set(await Promise.all(fetchedByPage));
       // The configuration is written for each request, so nothing can tell that a copy is still current.
       const again = moved.filter((url) => fetched.has(url) && !url.endsWith('/assets/.env'));

@@ -62,12 +62,21 @@ registerRoute(
 // Files that keep their name across versions (index.html, the images) are installed bypassing the
 // browser's own cache, though the page fetched them a moment before: a first visit would move each of
 // them twice. Asked with the copy the page got instead, the server answers 304 while it is current,
-// and the whole file when it has changed, so the installed copy is as fresh either way.
-// Hashed files are asked for from that cache as they are.
+// and the whole file when it has changed, so the installed copy is as fresh either way. index.html is
+// asked for as the scope's own address, which the server answers with it and under which the page
+// has just loaded it. Hashed files are asked for from that cache as they are.
+const pageUrl = new URL('index.html', self.registration.scope).href;
 addPlugins([
   {
-    requestWillFetch: async ({ request }) =>
-      request.cache === 'reload' ? new Request(request, { cache: 'no-cache' }) : request,
+    requestWillFetch: async ({ request }) => {
+      if (request.cache !== 'reload') return request;
+      const url = request.url === pageUrl ? self.registration.scope : request.url;
+      return new Request(url, {
+        cache: 'no-cache',
+        credentials: request.credentials,
+        integrity: request.integrity,
+      });
+    },
   },
 ]);
 precacheAndRoute(self.__WB_MANIFEST);
