@@ -74,6 +74,10 @@ for (const make of await benchDatabases()) {
     const filled = performance.now();
     await fillRegister(store, VEHICLES);
     const fillSeconds = (performance.now() - filled) / 1000;
+    // A register of a million vehicles has long been vacuumed when it is searched; searched while
+    // autovacuum works through its first bulk load, the bench would time the vacuum too (index-only scans
+    // that check every row's visibility, a busy disk).
+    if (store.driver.dialect === 'postgres') await store.driver.execute('VACUUM ANALYZE');
     await addBenchMember(store);
     await store.driver.close();
     const zul = await startZul(database.env);
