@@ -78,9 +78,19 @@ export function cpuSeconds(pid: number): number {
 /** PostgreSQL's cores: away from the servers under test (0, 1, 8, 9) and the load generators. */
 const POSTGRES_CORES = '10-14';
 
+/** A backend serving a client ("postgres: user database 127.0.0.1(port) idle"), not the database's own work. */
+function clientBackend(pid: string): boolean {
+  try {
+    return /\(\d+\) |\[local\]/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 /**
  * PostgreSQL's server processes, and every one it starts later, onto cores of their own. Answers a reading
- * of the CPU seconds of each of its processes, for the database's share of a request.
+ * of the CPU seconds of each backend serving a client, for the database's share of a request: the
+ * database's own work (autovacuum settling a register just filled, checkpoints) belongs to no request.
  */
 export async function pinPostgres(url: string): Promise<() => Map<string, number>> {
   const client = new pg.Client({ connectionString: url });
@@ -100,14 +110,16 @@ export async function pinPostgres(url: string): Promise<() => Map<string, number
   }
   return () =>
     new Map(
-      processes().flatMap((pid) => {
-        try {
-          return [[pid, cpuSeconds(Number(pid))] as const];
-        } catch {
-          // A process that ended between the listing and the reading; its CPU since the last reading is lost.
-          return [];
-        }
-      }),
+      processes()
+        .filter(clientBackend)
+        .flatMap((pid) => {
+          try {
+            return [[pid, cpuSeconds(Number(pid))] as const];
+          } catch {
+            // A process that ended between the listing and the reading; its CPU since the last reading is lost.
+            return [];
+          }
+        }),
     );
 }
 
