@@ -81,8 +81,8 @@ function isAppPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   if (API_PREFIXES.some((prefix) => path.startsWith(prefix))) return false;
   if (/\.[^/]*$/.test(path)) return false;
-  // The root is the app whatever the client accepts: the static files' index misses it when a client
-  // takes a compressed answer and index.html, too small to be worth compressing, has no compressed copy.
+  // The root is the app whatever the client accepts, also from a build whose index.html has no compressed
+  // copy, which the static files' index then does not answer to a client that takes a compressed answer.
   if (path === '/') return true;
   return (request.headers.accept ?? '').includes('text/html');
 }
