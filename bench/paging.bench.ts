@@ -5,7 +5,8 @@
  * processes' too, since a page there is mostly the database's work. The server runs as `npm start` runs it
  * on core 0, PostgreSQL on cores of its own; autocannon (4 connections) runs in a process of its own on
  * other cores. On SQLite also page 1's requests per second (10 connections) beside the reference server's
- * (bench/reference.ts), whose answer must be byte for byte the same.
+ * (bench/reference.ts), whose answer must be byte for byte the same, and their CPU per request, which
+ * other processes sharing the server's core disturb less than the requests per second.
  * Run: npx tsx bench/paging.bench.ts   (BENCH_VEHICLES, BENCH_ROUNDS, BENCH_SECONDS, BENCH_DATABASE=sqlite|postgres)
  */
 import { createHash } from 'node:crypto';
@@ -40,7 +41,7 @@ const kinds = {
 };
 
 /** Page 1 from the ZUL server and from the reference, in interleaved rounds: the ratio of requests/s. */
-async function beside(zul: { base: string; member: string }, file: string): Promise<string> {
+async function beside(zul: { base: string; member: string; pid: number }, file: string): Promise<string> {
   const reference = await startProcess(SERVER_CORES, ['bench/reference.ts', file, BENCH_KEY], /READY (\d+)/);
   try {
     const urls = { zul: zul.base, reference: `http://127.0.0.1:${reference.match[1]}` };
@@ -51,7 +52,10 @@ async function beside(zul: { base: string; member: string }, file: string): Prom
         .digest('hex');
     if ((await digest(urls.zul)) !== (await digest(urls.reference)))
       throw new Error('page 1 differs from the reference');
+    const pids = { [urls.zul]: zul.pid, [urls.reference]: reference.child.pid as number };
+    // Requests/s, and the server's CPU per request, which others' processes on its core change less.
     const rps = async (url: string) => {
+      const before = cpuSeconds(pids[url] as number);
       const result = await load({
         url,
         connections: 10,
@@ -60,13 +64,20 @@ async function beside(zul: { base: string; member: string }, file: string): Prom
         paths: ['/vehicle/findAll?page=1'],
       });
       if (result.non200 > 0) throw new Error(`${result.non200} answers were not 200`);
-      return result.rps;
+      return { rps: result.rps, cpu: (cpuSeconds(pids[url] as number) - before) / result.total };
     };
     const ratios: number[] = [];
-    for (let round = 0; round < ROUNDS; round++)
-      ratios.push((await rps(urls.zul)) / (await rps(urls.reference)));
-    ratios.sort((a, b) => a - b);
-    return `SQLite, page 1, requests/s against the reference: ${median(ratios).toFixed(2)} (rounds ${ratios[0]?.toFixed(2)}–${ratios.at(-1)?.toFixed(2)}), answers md5-identical`;
+    const cpuRatios: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const [ours, theirs] = [await rps(urls.zul), await rps(urls.reference)];
+      ratios.push(ours.rps / theirs.rps);
+      cpuRatios.push(theirs.cpu / ours.cpu);
+    }
+    const spread = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      return `${median(sorted).toFixed(2)} (rounds ${sorted[0]?.toFixed(2)}–${sorted.at(-1)?.toFixed(2)})`;
+    };
+    return `SQLite, page 1, requests/s against the reference: ${spread(ratios)}; the reference's CPU per request against ZUL's: ${spread(cpuRatios)}; answers md5-identical`;
   } finally {
     await stop(reference.child);
   }
@@ -128,7 +139,12 @@ for (const make of await benchDatabases()) {
         .map((cost, round) => total(cost) / total(first[round] ?? { server: NaN, database: NaN }))
         .sort((a, b) => a - b);
       if (database.name === 'SQLite')
-        summary.push(await beside(zul, join(database.settings.dataDir, SQLITE_FILE)));
+        summary.push(
+          await beside(
+            { ...zul, pid: zul.child.pid as number },
+            join(database.settings.dataDir, SQLITE_FILE),
+          ),
+        );
       const cpu = (costs: { server: number; database: number }[]) => {
         const [server, inDatabase] = [median(costs.map((cost) => cost.server)), median(costs.map(total))];
         return databaseUrl === undefined
