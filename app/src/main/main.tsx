@@ -1,5 +1,4 @@
-import { StrictMode } from 'react';
-import { flushSync } from 'react-dom';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { keepBoxesInAppDocuments } from '../platform/files';
 import { readPackedAsset } from '../platform/assets';
@@ -25,14 +24,19 @@ async function main(): Promise<void> {
 
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element to show the app in.');
-  // At once rather than in a later task, so that the drawn screen gives way as soon as it can.
-  flushSync(() =>
-    createRoot(container).render(
-      <StrictMode>
-        <MyApp />
-      </StrictMode>,
-    ),
-  );
+  // As a transition, which React renders in short slices: the drawn screen stays usable meanwhile,
+  // so a tap or a key there is not held up behind one long task. It gives way once the app's
+  // screen is in the page.
+  await new Promise<void>((resolve) => {
+    const root = createRoot(container);
+    startTransition(() =>
+      root.render(
+        <StrictMode>
+          <MyApp onShown={resolve} />
+        </StrictMode>,
+      ),
+    );
+  });
   await takeOverFirstScreen(container);
 
   // Under the service worker the configuration came from the copy kept on the phone; the server's

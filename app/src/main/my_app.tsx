@@ -17,14 +17,20 @@ import { INITIAL_ROUTE } from './navigation/routes';
 initialize({ mode: 'md' });
 defineIonApp();
 
-/** The root of the app: its frame, and the back stack that starts with the initial route. */
-export function MyApp() {
+/**
+ * The root of the app: its frame, and the back stack that starts with the initial route. `onShown` is
+ * called once the first screen is in the page.
+ */
+export function MyApp({ onShown }: { onShown?: () => void }) {
   const [initialRoute] = useState(INITIAL_ROUTE);
   const [first] = useState(() => generateRoute(initialRoute));
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
+  useEffect(() => {
+    onShown?.();
+  }, [onShown]);
   return (
     <ion-app>
       <AppFrame first={first} generate={generateRoute} />
