@@ -26,7 +26,8 @@ function probeFile(line: string): string {
   return join(SRC, `probe_${[...NODE_ONLY, ...BROWSER].indexOf(line)}.ts`);
 }
 
-let program: ts.Program;
+/** Each probe line's compiler messages, found once for all: checking the first costs seconds on a busy machine. */
+const errors = new Map<string, string[]>();
 beforeAll(() => {
   const config = ts.getParsedCommandLineOfConfigFile(join(SRC, 'tsconfig.json'), undefined, {
     ...ts.sys,
@@ -42,15 +43,22 @@ beforeAll(() => {
   const { fileExists, readFile } = host;
   host.fileExists = (file) => probes.has(file) || fileExists(file);
   host.readFile = (file) => probes.get(file) ?? readFile(file);
-  program = ts.createProgram([...config.fileNames, ...probes.keys()], config.options, host);
+  const program = ts.createProgram([...config.fileNames, ...probes.keys()], config.options, host);
+  for (const line of [...NODE_ONLY, ...BROWSER]) {
+    const file = program.getSourceFile(probeFile(line));
+    if (!file) throw new Error(`${line} was not compiled`);
+    const diagnostics = [...program.getSyntacticDiagnostics(file), ...program.getSemanticDiagnostics(file)];
+    errors.set(
+      line,
+      diagnostics.map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n')),
+    );
+  }
 }, 60_000);
 
 function errorsOf(line: string): string[] {
-  const file = program.getSourceFile(probeFile(line));
-  if (!file) throw new Error(`${line} was not compiled`);
-  return [...program.getSyntacticDiagnostics(file), ...program.getSemanticDiagnostics(file)].map(
-    (diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'),
-  );
+  const found = errors.get(line);
+  if (!found) throw new Error(`${line} was not compiled`);
+  return found;
 }
 
 describe("the app's sources, compiled for the browser", () => {
