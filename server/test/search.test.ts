@@ -313,8 +313,9 @@ describe.each(BACKENDS)('a costly search on $name', (backend) => {
   const start = useTestServer(backend);
   let server: TestServer;
 
-  // A register large enough for a search to take a while, which on a busy machine takes a while to fill.
-  it('leaves the server answering look-ups while it runs', { timeout: 120_000 }, async () => {
+  // A register large enough for a search to take a while, which on a busy machine takes a while to fill:
+  // about a minute on PostgreSQL, whose triggers also list each vehicle's pieces.
+  it('leaves the server answering look-ups while it runs', { timeout: 300_000 }, async () => {
     server = await start({ PUBLIC_RATE_LIMIT: '1000000' });
     await fillRegister(server.services.store, 200_000);
     // A term no vehicle holds, compared with the whole register in one statement: its pieces of one and two
