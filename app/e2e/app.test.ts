@@ -155,8 +155,9 @@ describe('installing', () => {
 
       await context.setOffline(true);
       await page.reload();
-      await page.locator('ion-toolbar ion-title').waitFor();
-      expect(await page.locator('ion-toolbar ion-title').innerText()).toBe('ZUL');
+      // The screen drawn into the page shows without any script; the app has started once it has taken over.
+      await page.locator('#zul-first-screen').waitFor({ state: 'detached' });
+      expect(await page.locator('#root ion-toolbar ion-title').innerText()).toBe('ZUL');
     } finally {
       await context.close();
     }
