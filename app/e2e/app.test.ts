@@ -42,13 +42,14 @@ describe('start-up', () => {
         `BASE_URL=${fixture.app.server.url}\nPRIVACY_POLICY_URL=${fixture.app.server.url}/qendirPrivacy\n`,
       );
 
-      const title = page.locator('ion-toolbar ion-title');
+      await page.locator('#zul-first-screen').waitFor({ state: 'detached' });
+      const title = page.locator('#root ion-toolbar ion-title');
       await title.waitFor();
       expect(await title.innerText()).toBe('ZUL');
       expect(await page.title()).toBe('ZUL');
       expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
 
-      const colours = await page.locator('ion-toolbar').evaluate((toolbar) => {
+      const colours = await page.locator('#root ion-toolbar').evaluate((toolbar) => {
         const background = toolbar.shadowRoot?.querySelector('.toolbar-background');
         const titleText = toolbar.querySelector('ion-title');
         return {
@@ -140,7 +141,7 @@ describe('installing', () => {
     try {
       const page = await context.newPage();
       await page.goto(fixture.app.url);
-      await page.locator('ion-title').waitFor();
+      await page.locator('#zul-first-screen').waitFor({ state: 'detached' });
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
