@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { SqlDriver } from '../src/db/driver.js';
 import { openSqlite } from '../src/db/sqlite.js';
@@ -44,3 +47,14 @@ it('commits with synchronous=FULL on the connection that writes, and sends setti
   await driver.execute('PRAGMA synchronous = NORMAL');
   expect(await setting()).toEqual([{ synchronous: 1 }]);
 });
+
+it('keeps the process alive until it has closed, whenever the close comes after its first long read', async () => {
+  const script = fileURLToPath(new URL('./support/close-soon.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let printed = '';
+  child.stdout.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+  const [code] = await once(child, 'exit');
+  expect({ code, last: printed.trim().split('\n').at(-1) }).toEqual({ code: 0, last: 'closed after 400 ms' });
+}, 120_000);

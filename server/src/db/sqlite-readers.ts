@@ -51,8 +51,9 @@ export function createReaderPool(file: string, size: number) {
     worker.on('message', (answer: ReadAnswer) => {
       const waiting = reader.current;
       reader.current = undefined;
-      // An idle thread does not keep the process alive; one with a read under way does.
-      worker.unref();
+      // An idle thread does not keep the process alive; one with a read under way does, and so does one
+      // that is being ended, until its end.
+      if (!closed) worker.unref();
       if ('error' in answer) waiting?.reject(new SqliteReadError(answer.error.message, answer.error.code));
       else waiting?.resolve(answer.rows);
       dispatch();
@@ -103,7 +104,12 @@ export function createReaderPool(file: string, size: number) {
     async close(): Promise<void> {
       closed = true;
       for (const waiting of queue.splice(0)) waiting.reject(new Error('the database is closed'));
-      await Promise.all(readers.map((reader) => reader.worker.terminate()));
+      await Promise.all(
+        readers.map((reader) => {
+          reader.worker.ref();
+          return reader.worker.terminate();
+        }),
+      );
     },
   };
 }
