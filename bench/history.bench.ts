@@ -101,7 +101,7 @@ for (const open of await benchDatabases()) {
       );
       printRow({
         bench: 'history',
-        measure: `${database.name}: a ${kind} with its history entry / without`,
+        measure: `${database.name}: ${kind === 'update' ? 'an' : 'a'} ${kind} with its history entry / without`,
         value: kept,
         reference: alone,
         target: '<= 1.2',
