@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mobileStatement, wordsStatement } from '../src/db/vehicle-search.js';
 import { createVehicleRepository } from '../src/db/vehicles.js';
 import type { VehicleInput } from '@zul/rules/vehicle';
@@ -42,6 +42,17 @@ function expected(list: readonly VehicleInput[], term: string): string[] {
     )
     .map((vehicle) => vehicle.reg_no)
     .reverse();
+}
+
+/** The search as a member calls it: the numbers it answers for a term, each answer checked to be a success. */
+function searchAs(server: TestServer, token: string | undefined): (term: string) => Promise<string[]> {
+  return async (term) => {
+    const answer = await call(server.url, 'GET', `/vehicle/search?term=${encodeURIComponent(term)}`, {
+      token,
+    });
+    expect(answer.status).toBe(200);
+    return (answer.json as { reg_no: string }[]).map((found) => found.reg_no);
+  };
 }
 
 const TERMS = [
@@ -94,13 +105,7 @@ describe.each(BACKENDS)('searching the register on $name', (backend) => {
       for (const vehicle of register) ids.set(vehicle.reg_no, (await store.vehicles.add(vehicle)) as string);
       await server.addMember('9000000001', '4821');
       const { token } = await login(server.url, '9000000001', '4821');
-      const search = async (term: string) => {
-        const answer = await call(server.url, 'GET', `/vehicle/search?term=${encodeURIComponent(term)}`, {
-          token,
-        });
-        expect(answer.status).toBe(200);
-        return (answer.json as { reg_no: string }[]).map((found) => found.reg_no);
-      };
+      const search = searchAs(server, token);
       for (const term of TERMS) expect([term, await search(term)]).toEqual([term, expected(register, term)]);
 
       // The indexes follow every change of the register.
@@ -148,6 +153,7 @@ describe.each(BACKENDS)('searching the register on $name', (backend) => {
     store.vehicles = createVehicleRepository(store.driver, { newestWindow: 150, pieceSample: 20 });
     await server.addMember('9000000001', '4821');
     const { token } = await login(server.url, '9000000001', '4821');
+    const search = searchAs(server, token);
     const terms = [
       ...['dense alpha', 'window only', 'below only', 'across line', 'owner zebra', 'owner 3 name', 'owner'],
       ...[
@@ -170,12 +176,7 @@ describe.each(BACKENDS)('searching the register on $name', (backend) => {
       ],
     ];
     for (const term of terms) {
-      const answer = await call(server.url, 'GET', `/vehicle/search?term=${encodeURIComponent(term)}`, {
-        token,
-      });
-      expect(answer.status).toBe(200);
-      const found = (answer.json as { reg_no: string }[]).map((vehicle) => vehicle.reg_no);
-      expect([term, found]).toEqual([term, expected(fleet, term).slice(0, 100)]);
+      expect([term, await search(term)]).toEqual([term, expected(fleet, term).slice(0, 100)]);
     }
     // Exactly as many as a search shows, 15 of them in the window.
     expect(expected(fleet, '9600')).toHaveLength(100);
@@ -222,7 +223,9 @@ describe.each(BACKENDS)('searching the register on $name', (backend) => {
 });
 
 describe.each(BACKENDS)('searching a register of many blocks of ids on $name', (backend) => {
-  const start = useTestServer(backend);
+  // One register for every tuning: a tuning reaches only the search, which reads the register and changes
+  // nothing in it.
+  const start = useTestServer(backend, { shared: true });
 
   // 6,000 vehicles as fillRegister makes them (ids 1 to 6,000: five blocks of 1,024 ids and most of a
   // sixth), then a few rare ones, changed and removed so that some blocks list pieces no vehicle holds.
@@ -262,20 +265,13 @@ describe.each(BACKENDS)('searching a register of many blocks of ids on $name', (
     ],
   ];
 
-  it.each([
-    ['as it is set', {}],
-    // One block a time and the indexes after the first, so that every path is taken in a small register.
-    [
-      'with the smallest windows',
-      { newestWindow: 100, indexAfter: 1, denseBlocks: 0, pieceSample: 20, mostBlocks: 1 },
-    ],
-    // A term held in the first block goes on through the next few, then is weighed again.
-    ['going on through dense blocks', { indexAfter: 1, denseBlocks: 2, pieceSample: 20 }],
-  ])('answers what comparing every vehicle answers, %s', { timeout: 60_000 }, async (_, tuning) => {
-    const server = await start();
+  let server: TestServer;
+  let all: VehicleInput[];
+  let search: (term: string) => Promise<string[]>;
+  beforeAll(async () => {
+    server = await start();
     const { store } = server.services;
     await fillRegister(store, 6000);
-    store.vehicles = createVehicleRepository(store.driver, tuning);
     const ids = [];
     for (const vehicle of rare) ids.push((await store.vehicles.add(vehicle)) as string);
     // Moved out of their blocks: the number of one vehicle in an old block, the owner of another.
@@ -287,20 +283,31 @@ describe.each(BACKENDS)('searching a register of many blocks of ids on $name', (
     } as VehicleInput);
     await store.vehicles.update(ids[0] as string, { ...(rare[0] as VehicleInput), owner_name: 'Plain Name' });
     await store.vehicles.remove(ids[2] as string);
-    const all = (
+    all = (
       await store.driver.query<{ id: number; reg_no: string; owner_name: string; mobile_number: string }>(
         'SELECT id, reg_no, owner_name, mobile_number FROM vehicles ORDER BY id',
       )
     ).map((row) => ({ ...row, registration_date: '2024-03-07' }));
     await server.addMember('9000000001', '4821');
     const { token } = await login(server.url, '9000000001', '4821');
+    search = searchAs(server, token);
+  }, 60_000);
+
+  it.each([
+    ['as it is set', {}],
+    // One block a time and the indexes after the first, so that every path is taken in a small register.
+    [
+      'with the smallest windows',
+      { newestWindow: 100, indexAfter: 1, denseBlocks: 0, pieceSample: 20, mostBlocks: 1 },
+    ],
+    // A term held in the first block goes on through the next few, then is weighed again.
+    ['going on through dense blocks', { indexAfter: 1, denseBlocks: 2, pieceSample: 20 }],
+  ])('answers what comparing every vehicle answers, %s', { timeout: 60_000 }, async (_, tuning) => {
+    const { store } = server.services;
+    // Each case searches through its own tuning, whatever the case before it left in the store.
+    store.vehicles = createVehicleRepository(store.driver, tuning);
     for (const term of terms) {
-      const answer = await call(server.url, 'GET', `/vehicle/search?term=${encodeURIComponent(term)}`, {
-        token,
-      });
-      expect(answer.status).toBe(200);
-      const found = (answer.json as { reg_no: string }[]).map((vehicle) => vehicle.reg_no);
-      expect([term, found]).toEqual([term, expected(all, term).slice(0, 100)]);
+      expect([term, await search(term)]).toEqual([term, expected(all, term).slice(0, 100)]);
     }
     for (const term of ['0', 'z', '000']) {
       const found = (await store.vehicles.search(term, 3)).map((vehicle) => vehicle.reg_no);
