@@ -28,10 +28,6 @@ export interface ModuleGraph {
   ): { isEntry: boolean; importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
 }
 
-/**
- * The chunk of each module that no entry loads before it runs: the earliest of those that reach it.
- * A module that two of them share goes to the earlier one, which the later one then imports.
- */
 /** Every module that `from` reach through static imports, themselves included. */
 function staticallyReached(graph: ModuleGraph, from: string[]): Set<string> {
   const reached = new Set<string>();
@@ -44,6 +40,10 @@ function staticallyReached(graph: ModuleGraph, from: string[]): Set<string> {
   return reached;
 }
 
+/**
+ * The chunk of each module that no entry loads before it runs: the earliest of those that reach it.
+ * A module that two of them share goes to the earlier one, which the later one then imports.
+ */
 export function chunkOfEachModule(graph: ModuleGraph): Map<string, LaterChunk> {
   const ids = [...graph.getModuleIds()];
   const initial = staticallyReached(

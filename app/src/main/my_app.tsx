@@ -21,7 +21,7 @@ defineIonApp();
  * The root of the app: its frame, and the back stack that starts with the initial route. `onShown` is
  * called once the first screen is in the page.
  */
-export function MyApp({ onShown }: { onShown?: () => void }) {
+export function MyApp({ onShown }: { onShown: () => void }) {
   const [initialRoute] = useState(INITIAL_ROUTE);
   const [first] = useState(() => generateRoute(initialRoute));
   useEffect(() => {
@@ -29,7 +29,7 @@ export function MyApp({ onShown }: { onShown?: () => void }) {
     document.documentElement.lang = APP_LOCALE;
   }, []);
   useEffect(() => {
-    onShown?.();
+    onShown();
   }, [onShown]);
   return (
     <ion-app>

@@ -18,7 +18,7 @@ export interface VehicleRow {
 }
 
 export const COLUMNS = 'id, reg_no, owner_name, mobile_number, registration_date, is_active';
-export const COLUMN_COUNT = 6;
+export const COLUMN_COUNT = COLUMNS.split(', ').length;
 /** Newest first, and unique, so that pages never overlap or skip. */
 export const NEWEST_FIRST = 'ORDER BY id DESC';
 

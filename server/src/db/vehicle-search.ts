@@ -175,18 +175,9 @@ function blocksStatement(folded: string, blocks: readonly number[], limit: numbe
   ];
 }
 
-/** The blocks, newest first, that list every piece of one or two characters of the folded term. */
+/** The blocks, newest first, that list the folded term, a piece of one or two characters. */
 function listedBlocks(folded: string): [string, SqlValue[]] {
-  const characters = [...folded];
-  const keys =
-    characters.length < SHORTEST_INDEXED_TERM
-      ? [folded]
-      : [...new Set(characters.slice(1).map((character, at) => `${characters[at]}${character}`))];
-  return [
-    `SELECT block FROM vehicle_search_blocks WHERE piece IN (SELECT value FROM json_each(?))
-     GROUP BY block HAVING count(*) = ? ORDER BY block DESC`,
-    [JSON.stringify(keys), keys.length],
-  ];
+  return ['SELECT block FROM vehicle_search_blocks WHERE piece = ? ORDER BY block DESC', [folded]];
 }
 
 /** The windows a search reads, smaller in the tests so that a small register takes every path. */
@@ -218,7 +209,10 @@ export function createVehicleSearch(
     );
   }
 
-  /** The vehicles of the listed blocks holding the term, newest block first, a few blocks at a time. */
+  /**
+   * The vehicles of the blocks listing a short term, newest block first, a few blocks at a time. Longer
+   * terms go through the indexes instead.
+   */
   async function throughBlocks(folded: string, limit: number): Promise<VehicleRow[]> {
     const blocks = (await driver.query<{ block: number }>(...listedBlocks(folded))).map(({ block }) =>
       Number(block),
