@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SCHEMA_VERSION } from '../src/db/migrations.js';
 import { call, login } from './support/http.js';
 import { rawRequest } from './support/raw-http.js';
@@ -109,6 +109,20 @@ describe('the privacy-policy page', () => {
 });
 
 describe('security headers', () => {
+  /** A built app as far as its headers go: the page, a script, a style sheet, an image and the manifest. */
+  let appDir: string;
+  beforeAll(() => {
+    appDir = mkdtempSync(join(tmpdir(), 'zul-app-'));
+    mkdirSync(join(appDir, 'bundle'));
+    mkdirSync(join(appDir, 'assets', 'icons'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>ZUL</title>');
+    writeFileSync(join(appDir, 'bundle', 'index-a1b2c3.js'), 'console.log(1);');
+    writeFileSync(join(appDir, 'bundle', 'index-a1b2c3.css'), 'body { margin: 0; }');
+    writeFileSync(join(appDir, 'assets', 'icons', 'truck.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"ZUL"}');
+  });
+  afterAll(() => rmSync(appDir, { recursive: true, force: true }));
+
   const expectEveryAnswersHeaders = (response: Response) => {
     expect(response.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(response.headers.get('x-content-type-options')).toBe('nosniff');
@@ -134,50 +148,31 @@ describe('security headers', () => {
   it.each([['/qendirPrivacy'], ['/'], ['/dashboard'], ['/bundle/index-a1b2c3.js']])(
     'come with %s under the app’s own policy',
     async (path) => {
-      const appDir = mkdtempSync(join(tmpdir(), 'zul-app-'));
-      mkdirSync(join(appDir, 'bundle'));
-      writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>ZUL</title>');
-      writeFileSync(join(appDir, 'bundle', 'index-a1b2c3.js'), 'console.log(1);');
-      try {
-        server = await start({ APP_DIR: appDir });
-        const response = await fetch(server.url + path, { headers: { accept: 'text/html' } });
-        await response.arrayBuffer();
-        expect(response.status).toBe(200);
-        const policy = response.headers.get('content-security-policy') ?? '';
-        expect(policy).toContain("default-src 'self'");
-        expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
-        expect(policy).not.toContain('upgrade-insecure-requests');
-        expect(response.headers.get('origin-agent-cluster')).toBe('?1');
-        expectEveryAnswersHeaders(response);
-      } finally {
-        rmSync(appDir, { recursive: true, force: true });
-      }
+      server = await start({ APP_DIR: appDir });
+      const response = await fetch(server.url + path, { headers: { accept: 'text/html' } });
+      await response.arrayBuffer();
+      expect(response.status).toBe(200);
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+      expect(policy).not.toContain('upgrade-insecure-requests');
+      expect(response.headers.get('origin-agent-cluster')).toBe('?1');
+      expectEveryAnswersHeaders(response);
     },
   );
 
   it.each([['/bundle/index-a1b2c3.css'], ['/assets/icons/truck.png'], ['/manifest.webmanifest']])(
     'come with %s, which is only read, as with every answer: without the page’s policy',
     async (path) => {
-      const appDir = mkdtempSync(join(tmpdir(), 'zul-app-'));
-      mkdirSync(join(appDir, 'bundle'));
-      mkdirSync(join(appDir, 'assets', 'icons'), { recursive: true });
-      writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>ZUL</title>');
-      writeFileSync(join(appDir, 'bundle', 'index-a1b2c3.css'), 'body { margin: 0; }');
-      writeFileSync(join(appDir, 'assets', 'icons', 'truck.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-      writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"ZUL"}');
-      try {
-        server = await start({ APP_DIR: appDir });
-        const response = await fetch(server.url + path);
-        await response.arrayBuffer();
-        expect(response.status).toBe(200);
-        expect(response.headers.get('content-security-policy')).toBe(
-          "default-src 'none';frame-ancestors 'none'",
-        );
-        expect(response.headers.get('origin-agent-cluster')).toBeNull();
-        expectEveryAnswersHeaders(response);
-      } finally {
-        rmSync(appDir, { recursive: true, force: true });
-      }
+      server = await start({ APP_DIR: appDir });
+      const response = await fetch(server.url + path);
+      await response.arrayBuffer();
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-security-policy')).toBe(
+        "default-src 'none';frame-ancestors 'none'",
+      );
+      expect(response.headers.get('origin-agent-cluster')).toBeNull();
+      expectEveryAnswersHeaders(response);
     },
   );
 
