@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { PHONE } from './support/browser';
 import { useAppAndBrowser } from './support/app_and_browser';
+import { FIRST_SCREEN, waitForTakeOver } from './support/lookup_screen';
 
 const ENV_REQUEST = '**/assets/.env';
 
@@ -42,7 +43,7 @@ describe('start-up', () => {
         `BASE_URL=${fixture.app.server.url}\nPRIVACY_POLICY_URL=${fixture.app.server.url}/qendirPrivacy\n`,
       );
 
-      await page.locator('#zul-first-screen').waitFor({ state: 'detached' });
+      await waitForTakeOver(page);
       const title = page.locator('#root ion-toolbar ion-title');
       await title.waitFor();
       expect(await title.innerText()).toBe('ZUL');
@@ -85,7 +86,7 @@ describe('start-up', () => {
       expect(await outcome).toMatchObject({ message: expect.stringMatching(failure) });
       expect(await page.locator('#root').innerHTML()).toBe('');
       expect(await page.locator('ion-app').count()).toBe(0);
-      expect(await page.locator('#zul-first-screen').count()).toBe(0);
+      expect(await page.locator(FIRST_SCREEN).count()).toBe(0);
     } finally {
       await context.close();
     }
@@ -103,7 +104,7 @@ describe('start-up', () => {
       await page.goto(fixture.app.url);
       expect(await outcome).toMatchObject({ message: expect.stringMatching(/no private file system/) });
       expect(await page.locator('#root').innerHTML()).toBe('');
-      expect(await page.locator('#zul-first-screen').count()).toBe(0);
+      expect(await page.locator(FIRST_SCREEN).count()).toBe(0);
     } finally {
       await context.close();
     }
@@ -141,7 +142,7 @@ describe('installing', () => {
     try {
       const page = await context.newPage();
       await page.goto(fixture.app.url);
-      await page.locator('#zul-first-screen').waitFor({ state: 'detached' });
+      await waitForTakeOver(page);
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
@@ -157,7 +158,7 @@ describe('installing', () => {
       await context.setOffline(true);
       await page.reload();
       // The screen drawn into the page shows without any script; the app has started once it has taken over.
-      await page.locator('#zul-first-screen').waitFor({ state: 'detached' });
+      await waitForTakeOver(page);
       expect(await page.locator('#root ion-toolbar ion-title').innerText()).toBe('ZUL');
     } finally {
       await context.close();

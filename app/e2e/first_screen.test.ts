@@ -2,16 +2,13 @@ import type { BrowserContextOptions, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { PHONE } from './support/browser';
-import { LookupScreen } from './support/lookup_screen';
+import { FIRST_SCREEN, LookupScreen, waitForTakeOver } from './support/lookup_screen';
 import { useAppAndBrowser } from './support/app_and_browser';
 
 const fixture = useAppAndBrowser();
 
 const ENTRY = /\/bundle\/index-[\w-]+\.js$/;
 const CONFIGURATION = /\/assets\/\.env$/;
-
-/** The screen drawn into index.html, standing until the app takes it over. */
-const DRAWN = '#zul-first-screen';
 
 /** Holds the page's requests for `url` until the returned function is called. */
 async function hold(page: Page, url: RegExp): Promise<() => void> {
@@ -36,7 +33,7 @@ async function withAppHeld(options: BrowserContextOptions) {
   const releaseCode = await hold(page, ENTRY);
   // The load event waits for the held script.
   await page.goto(fixture.app.url, { waitUntil: 'commit' });
-  await page.locator(`${DRAWN} input`).waitFor();
+  await page.locator(`${FIRST_SCREEN} input`).waitFor();
   return {
     page,
     releaseCode,
@@ -44,7 +41,7 @@ async function withAppHeld(options: BrowserContextOptions) {
       releaseCode();
       releaseConfiguration();
     },
-    tookOver: () => page.locator(DRAWN).waitFor({ state: 'detached' }),
+    tookOver: () => waitForTakeOver(page),
     close: () => context.close(),
   };
 }
@@ -99,14 +96,14 @@ describe('the first screen', () => {
     const held = await withAppHeld(options);
     try {
       const drawn = await picture(held.page);
-      const drawnText = await held.page.locator(DRAWN).innerText();
+      const drawnText = await held.page.locator(FIRST_SCREEN).innerText();
       // Ionic's code, once it runs, takes the drawn components over before the app draws its own.
       held.releaseCode();
       await held.page.waitForFunction(() => customElements.get('ion-content') !== undefined);
       await held.page.evaluate(
         () => new Promise((frame) => requestAnimationFrame(() => requestAnimationFrame(frame))),
       );
-      expect(await held.page.locator(DRAWN).count()).toBe(1);
+      expect(await held.page.locator(FIRST_SCREEN).count()).toBe(1);
       const components = await picture(held.page);
       held.release();
       await held.tookOver();
@@ -123,7 +120,7 @@ describe('the first screen', () => {
   it('keeps what was typed into it before the app took over, with the focus and the caret', async () => {
     const held = await withAppHeld(PHONE);
     try {
-      await held.page.locator(`${DRAWN} input`).click();
+      await held.page.locator(`${FIRST_SCREEN} input`).click();
       await held.page.keyboard.type('QN38X');
       await held.page.keyboard.press('ArrowLeft');
       held.release();
@@ -138,9 +135,9 @@ describe('the first screen', () => {
   it('keeps where it was scrolled to before the app took over', async () => {
     const held = await withAppHeld({ ...PHONE, viewport: { width: 844, height: 390 } });
     try {
-      await held.page.locator(`${DRAWN} .scanner-privacy`).scrollIntoViewIfNeeded();
+      await held.page.locator(`${FIRST_SCREEN} .scanner-privacy`).scrollIntoViewIfNeeded();
       const scrolled = await held.page
-        .locator(`${DRAWN} ion-content`)
+        .locator(`${FIRST_SCREEN} ion-content`)
         .evaluate((content) => content.shadowRoot?.querySelector('.inner-scroll')?.scrollTop ?? 0);
       expect(scrolled).toBeGreaterThan(0);
       held.release();
@@ -163,18 +160,18 @@ describe('the first screen', () => {
     ],
     [
       'a tap on Search',
-      (page) => page.locator(`${DRAWN} .scanner-search-button`).click(),
+      (page) => page.locator(`${FIRST_SCREEN} .scanner-search-button`).click(),
       async (screen) => expect(await screen.resultLines()).toEqual(NOT_REGISTERED),
     ],
     [
       'a tap on Login',
-      (page) => page.locator(`${DRAWN} .scanner-corner`).click(),
+      (page) => page.locator(`${FIRST_SCREEN} .scanner-corner`).click(),
       (screen) => screen.shown.getByLabel('Mobile Number').waitFor(),
     ],
   ])('carries out %s made before the app took over, once it has', async (_tap, tap, outcome) => {
     const held = await withAppHeld(PHONE);
     try {
-      await held.page.locator(`${DRAWN} input`).fill('QN38X1234');
+      await held.page.locator(`${FIRST_SCREEN} input`).fill('QN38X1234');
       await tap(held.page);
       held.release();
       await held.tookOver();

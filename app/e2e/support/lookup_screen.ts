@@ -1,5 +1,13 @@
 import type { Locator, Page } from 'playwright-core';
 
+/** The screen drawn into index.html, standing until the app takes it over. */
+export const FIRST_SCREEN = '#zul-first-screen';
+
+/** Until the app has taken over the screen drawn into index.html: its own screens come after. */
+export async function waitForTakeOver(page: Page): Promise<void> {
+  await page.locator(FIRST_SCREEN).waitFor({ state: 'detached' });
+}
+
 /** The lookup screen as a person meets it: its field, its controls and what its result area shows. */
 export class LookupScreen {
   constructor(readonly page: Page) {}
