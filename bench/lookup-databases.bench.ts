@@ -27,6 +27,7 @@ import {
   freePort,
   load,
   median,
+  medianWithRounds,
   pinPostgres,
   pinToLoadCores,
   cpuSince,
@@ -219,8 +220,7 @@ try {
     const [over, under] = [figure(top), figure(bottom)];
     if (over === undefined || under === undefined) return 'not measured';
     const perRound = over.map((value, round) => value / (under[round] ?? NaN));
-    const sorted = [...perRound].sort((a, b) => a - b);
-    return `${median(perRound).toFixed(2)} (rounds ${sorted[0]?.toFixed(2)}–${sorted.at(-1)?.toFixed(2)})`;
+    return medianWithRounds(perRound);
   };
   console.log(`SQLite: ZUL / reference                ${ratio('SQLite ZUL', 'SQLite reference')}`);
   console.log(`PostgreSQL: ZUL / reference            ${ratio('PostgreSQL ZUL', 'PostgreSQL reference')}`);

@@ -22,6 +22,7 @@ import {
   freePort,
   load,
   median,
+  medianWithRounds,
   pinToLoadCores,
   startProcess,
   stop,
@@ -141,8 +142,7 @@ try {
     const perRound = results[top][field].map(
       (value, round) => value / (results[bottom][field][round] ?? NaN),
     );
-    const sorted = [...perRound].sort((a, b) => a - b);
-    return `${median(perRound).toFixed(2)} (rounds ${sorted[0]?.toFixed(2)}–${sorted.at(-1)?.toFixed(2)})`;
+    return medianWithRounds(perRound);
   };
   console.log(`look-up / reference (requests/s):     ${ratio('lookup', 'reference', 'rps')}`);
   console.log(`paging / look-up (CPU per request):   ${ratio('paging', 'lookup', 'cpuUs')}`);

@@ -24,6 +24,7 @@ import {
   jsonHeaders,
   load,
   median,
+  medianWithRounds,
   pinPostgres,
   pinToLoadCores,
   startProcess,
@@ -73,11 +74,7 @@ async function beside(zul: { base: string; member: string; pid: number }, file: 
       ratios.push(ours.rps / theirs.rps);
       cpuRatios.push(theirs.cpu / ours.cpu);
     }
-    const spread = (values: number[]) => {
-      const sorted = [...values].sort((a, b) => a - b);
-      return `${median(sorted).toFixed(2)} (rounds ${sorted[0]?.toFixed(2)}–${sorted.at(-1)?.toFixed(2)})`;
-    };
-    return `SQLite, page 1, requests/s against the reference: ${spread(ratios)}; the reference's CPU per request against ZUL's: ${spread(cpuRatios)}; answers md5-identical`;
+    return `SQLite, page 1, requests/s against the reference: ${medianWithRounds(ratios)}; the reference's CPU per request against ZUL's: ${medianWithRounds(cpuRatios)}; answers md5-identical`;
   } finally {
     await stop(reference.child);
   }
@@ -135,9 +132,9 @@ for (const make of await benchDatabases()) {
       }
       const [first = [], deep = []] = [...measured.values()];
       const total = (cost: { server: number; database: number }) => cost.server + cost.database;
-      const ratios = deep
-        .map((cost, round) => total(cost) / total(first[round] ?? { server: NaN, database: NaN }))
-        .sort((a, b) => a - b);
+      const ratios = deep.map(
+        (cost, round) => total(cost) / total(first[round] ?? { server: NaN, database: NaN }),
+      );
       if (database.name === 'SQLite')
         summary.push(
           await beside(
@@ -151,7 +148,7 @@ for (const make of await benchDatabases()) {
           ? `${server.toFixed(0)} µs`
           : `${inDatabase.toFixed(0)} µs (${server.toFixed(0)} of them the server's)`;
       };
-      const line = `${database.name}, ${VEHICLES} vehicles: page 1 ${cpu(first)}, pages ${DEEP}-${DEEP + 9} ${cpu(deep)} CPU per request; deep / first ${median(ratios).toFixed(2)} (rounds ${ratios[0]?.toFixed(2)}–${ratios.at(-1)?.toFixed(2)}); answers the same as OFFSET; load average ${loadavg()[0]?.toFixed(1)}`;
+      const line = `${database.name}, ${VEHICLES} vehicles: page 1 ${cpu(first)}, pages ${DEEP}-${DEEP + 9} ${cpu(deep)} CPU per request; deep / first ${medianWithRounds(ratios)}; answers the same as OFFSET; load average ${loadavg()[0]?.toFixed(1)}`;
       console.log(line);
       summary.push(line);
     } finally {

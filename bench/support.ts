@@ -167,6 +167,12 @@ export function median(values: readonly number[]): number {
     : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
+/** The median of per-round figures, with the lowest and the highest round: "1.02 (rounds 0.97–1.10)". */
+export function medianWithRounds(values: readonly number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${median(sorted).toFixed(2)} (rounds ${sorted[0]?.toFixed(2)}–${sorted.at(-1)?.toFixed(2)})`;
+}
+
 export function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
